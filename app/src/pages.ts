@@ -1,0 +1,22 @@
+// Every page by name. The root window and the login window come with the first load;
+// every other page loads when it is first opened.
+import type { PageDefinition, PageLoader } from './platform/types';
+import root from './shell/index';
+
+type Module = { default: PageDefinition };
+
+const pages: Record<string, () => Promise<Module> | Module> = {
+  index: () => ({ default: root }),
+  start: () => import('./shell/start'),
+  openWin: () => import('./core/open-win'),
+};
+
+const tabHeaders: Record<string, string> = { home: '发现', shop: '商城', message: '消息', user: '我的' };
+
+export const loadPage: PageLoader = async (name) => {
+  if (Object.hasOwn(pages, name)) return (await pages[name]()).default;
+  const { tabFrame, emptyContent } = await import('./shell/tab-frame');
+  if (Object.hasOwn(tabHeaders, name)) return tabFrame(name, tabHeaders[name]);
+  if (name.endsWith('Frm') && Object.hasOwn(tabHeaders, name.slice(0, -3))) return emptyContent(name);
+  return undefined;
+};

@@ -1,0 +1,246 @@
+// The platform for unit tests: the real screen manager rendering into happy-dom, a fake
+// clock, scripted service replies that record each request, and recorders for what the
+// member would see (toasts, dialogs, the progress indicator, opened screens, calls).
+import type {
+  Address,
+  HttpReply,
+  PageDefinition,
+  Params,
+  Platform,
+  Position,
+  ScreenId,
+  Screens,
+  Settings,
+  Toast,
+} from '../types';
+import { createScreens } from '../web/screens';
+import { memoryStore } from './memory-store';
+import { fakeClock } from './fake-clock';
+
+export type Scripted = Record<string, unknown> | string | null | ((fields: Record<string, string>) => Record<string, unknown> | string | null);
+
+export interface SentRequest {
+  method: 'POST' | 'GET';
+  path: string;
+  fields: Record<string, string>;
+  headers: Record<string, string>;
+  files?: string[];
+}
+
+export interface TestOptions {
+  store?: Record<string, unknown>;
+  pages?: PageDefinition[];
+  platformName?: 'ios' | 'android';
+  settings?: Partial<Settings>;
+}
+
+const serverBase = 'https://svc.test';
+
+export function testPlatform(options: TestOptions = {}) {
+  document.body.innerHTML = '';
+  const container = document.createElement('div');
+  container.id = 'screens';
+  document.body.append(container);
+
+  const clock = fakeClock();
+  const store = memoryStore(options.store);
+  const pages = new Map<string, PageDefinition>((options.pages ?? []).map((page) => [page.name, page]));
+  const errors: unknown[] = [];
+  const resumeHandlers = new Set<() => void>();
+
+  // Scripted replies per path; the last one given keeps answering.
+  const scripts = new Map<string, Scripted[]>();
+  const requests: SentRequest[] = [];
+  function answer(method: SentRequest['method'], url: string, fields: Record<string, string>, headers: Record<string, string> = {}, files?: string[]): Promise<HttpReply | null> {
+    const path = url.startsWith(serverBase) ? url.slice(serverBase.length + 1) : url;
+    requests.push({ method, path, fields, headers, files });
+    const queue = scripts.get(path) ?? [];
+    let next: Scripted | undefined = queue.length > 1 ? queue.shift() : queue[0];
+    if (typeof next === 'function') next = next(fields);
+    if (next === undefined || next === null) return Promise.resolve(null);
+    return Promise.resolve({ status: 200, body: typeof next === 'string' ? next : JSON.stringify(next) });
+  }
+
+  const toasts: Array<Toast & { owner?: ScreenId }> = [];
+  const progress = { title: null as string | null, modal: true, log: [] as string[] };
+  const alerts: string[] = [];
+  const confirms: Array<{ text: string; buttons: string[]; answer: (index: number) => void }> = [];
+  const opened: Array<{ win: string; frame: string; page: string; params: Params }> = [];
+  const calls: Array<{ win: string; frame: string; op: string; args: unknown[] }> = [];
+  const cache = { bytes: 0, clears: 0 };
+  const device = { fix: { lat: 39.9075, lon: 116.3913 } as Position | Error, address: { state: '北京市', city: '北京市' } as Address | Error };
+  const statusBar: string[] = [];
+
+  const screens = createScreens({
+    container,
+    loadPage: async (name) => pages.get(name),
+    platform: () => platform,
+    resumeSource: (handler) => {
+      resumeHandlers.add(handler);
+      return () => resumeHandlers.delete(handler);
+    },
+    setStatusBar: (style) => statusBar.push(style),
+    onScreenClosed: (id) => {
+      for (let i = toasts.length - 1; i >= 0; i--) {
+        const owner = toasts[i].owner;
+        if (!toasts[i].global && owner && owner.win === id.win && owner.frame === id.frame) (toasts[i] as { closed?: boolean }).closed = true;
+      }
+    },
+    onError: (error) => errors.push(error),
+  });
+
+  const recorded: Screens = {
+    ...screens,
+    openWin(name, page, params = {}, opts) {
+      opened.push({ win: name, frame: '', page, params });
+      screens.openWin(name, page, params, opts);
+    },
+    openFrame(owner, name, page, params, opts) {
+      opened.push({ win: owner.win, frame: name, page, params });
+      screens.openFrame(owner, name, page, params, opts);
+    },
+    call(target, op, ...args) {
+      calls.push({ win: target.win, frame: target.frame, op, args });
+      screens.call(target, op, ...args);
+    },
+  };
+
+  const platform: Platform = {
+    screens: recorded,
+    http: {
+      postForm: (url, fields, headers) => answer('POST', url, fields, headers),
+      postMultipart: (url, fields, files, headers) => answer('POST', url, fields, headers, files.map((f) => `${f.field}:${f.filename}`)),
+      get: (url, query, opts) => answer('GET', url, query, opts?.headers),
+    },
+    store,
+    cache: {
+      size: async () => cache.bytes,
+      clear: async () => {
+        cache.clears++;
+        cache.bytes = 0;
+      },
+    },
+    toasts: { show: (toast, owner) => toasts.push({ ...toast, owner }) },
+    progress: {
+      show(title, opts) {
+        progress.title = title;
+        progress.modal = opts?.modal ?? true;
+        progress.log.push(`show ${title}`);
+      },
+      hide() {
+        progress.title = null;
+        progress.log.push('hide');
+      },
+    },
+    dialogs: {
+      alert: (text) => {
+        alerts.push(text);
+        return Promise.resolve();
+      },
+      confirm: (text, buttons) => new Promise<number>((resolve) => confirms.push({ text, buttons, answer: resolve })),
+      actionSheet: () => Promise.resolve(-1),
+    },
+    timers: clock,
+    location: {
+      position: () => (device.fix instanceof Error ? Promise.reject(device.fix) : Promise.resolve(device.fix)),
+    },
+    geocoder: {
+      reverse: () => (device.address instanceof Error ? Promise.reject(device.address) : Promise.resolve(device.address)),
+    },
+    device: {
+      id: async () => 'device-under-test',
+      platform: () => options.platformName ?? 'android',
+      appVersion: async () => '1.0.0',
+    },
+    qq: {
+      installed: async () => true,
+      login: async () => ({ openId: 'qq-open-id', accessToken: 'qq-token' }),
+      userInfo: async () => JSON.stringify({ nickname: 'QQ用户', figureurl_qq_2: 'https://qq.test/head.png' }),
+    },
+    wechat: {
+      installed: async () => true,
+      auth: async () => 'wx-code',
+      exchange: async () => ({ openId: 'wx-open-id', accessToken: 'wx-token' }),
+      userInfo: async () => ({ nickname: '微信用户', headimgurl: 'https://wx.test/head.png' }),
+    },
+    settings: { serverBase, mapKey: '', ...options.settings },
+  };
+
+  /** Lets replies, page loads and cross-screen calls run. */
+  async function settle() {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  const t = {
+    p: platform,
+    store,
+    clock,
+    errors,
+    device,
+    cache,
+    statusBar,
+    toasts,
+    progress,
+    alerts,
+    confirms,
+    opened,
+    calls,
+    service: {
+      /** Scripts the replies of a path, in order; the last keeps answering. `null` is no reply. */
+      reply(path: string, ...replies: Scripted[]) {
+        scripts.set(path, replies);
+      },
+      requests,
+      sent: (path: string) => requests.filter((r) => r.path === path).map((r) => r.fields),
+      last: (path: string) => requests.filter((r) => r.path === path).at(-1)?.fields,
+    },
+    settle,
+    /** Registers a page so that screens opened with its name start it. */
+    define(...defs: PageDefinition[]) {
+      for (const def of defs) pages.set(def.name, def);
+    },
+    /** Opens a page as window `win` (frame '') or as frame `frame` of window `win`. */
+    async open(win: string, frame: string, page: PageDefinition, params: Params = {}) {
+      pages.set(page.name, page);
+      if (!frame) screens.openWin(win, page.name, params);
+      else {
+        if (!screens.isOpen({ win, frame: '' })) screens.openWin(win, '', {});
+        screens.openFrame({ win, frame: '' }, frame, page.name, params, { rect: { x: 0, y: 0, w: 'auto', h: 'auto' } });
+      }
+      await settle();
+      return t.screen(win, frame);
+    },
+    resume() {
+      for (const handler of resumeHandlers) handler();
+    },
+    /** The element of an open screen. */
+    screen(win: string, frame = '') {
+      return container.querySelector<HTMLElement>(frame ? `[data-win="${win}"][data-frame="${frame}"]` : `[data-win="${win}"]:not([data-frame])`);
+    },
+    isOpen: (win: string, frame = '') => screens.isOpen({ win, frame }),
+    query<E extends Element = HTMLElement>(selector: string, within: ParentNode = container) {
+      return within.querySelector<E>(selector);
+    },
+    texts(selector: string, within: ParentNode = container) {
+      return [...within.querySelectorAll(selector)].map((el) => el.textContent?.trim() ?? '');
+    },
+    click(selector: string, within: ParentNode = container) {
+      const el = within.querySelector<HTMLElement>(selector);
+      if (!el) throw new Error(`nothing to click at ${selector}`);
+      el.click();
+    },
+    type(selector: string, value: string, within: ParentNode = container) {
+      const el = within.querySelector<HTMLInputElement>(selector);
+      if (!el) throw new Error(`no field at ${selector}`);
+      el.value = value;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    /** Toast texts, oldest first. */
+    toastTexts: () => toasts.map((toast) => toast.text),
+    lastToast: () => toasts.at(-1),
+  };
+  return t;
+}
+
+export type TestPlatform = ReturnType<typeof testPlatform>;

@@ -1,0 +1,323 @@
+// What the app's logic needs from the phone platform. Pages reach the platform
+// only through these interfaces; `web/` serves them in the browser (and, through
+// Capacitor plugins, on phones), `testing/` serves them to unit tests.
+
+/** Page parameters: read-only values given when a screen opens. */
+export type Params = Readonly<Record<string, unknown>>;
+
+/** A named operation that other screens may call. */
+export type Operation = (...args: any[]) => unknown;
+export type Operations = Record<string, Operation>;
+
+/** A screen is addressed by its window name and frame name ('' for the window's own page). */
+export interface ScreenId {
+  win: string;
+  frame: string;
+}
+
+/** A rectangle inside a window; 'auto' fills the rest of the window. */
+export interface Rect {
+  x: number;
+  y: number;
+  w: number | 'auto';
+  h: number | 'auto';
+}
+
+export interface PageContext {
+  readonly id: ScreenId;
+  readonly params: Params;
+  /** The element the page draws into. */
+  readonly root: HTMLElement;
+  readonly p: Platform;
+  /** Runs when the screen closes or is rebuilt: stop timers, destroy widgets. */
+  onClose(cleanup: () => void): void;
+}
+
+export interface PageDefinition {
+  name: string;
+  start(ctx: PageContext): Operations | void;
+}
+
+export type PageLoader = (page: string) => Promise<PageDefinition | undefined>;
+
+export interface WindowOptions {
+  /** Swipe-back gesture (phones); the login window turns it off. */
+  slidBackEnabled?: boolean;
+  bgColor?: string;
+  /** Rebuild the screen even when it is already open. */
+  reload?: boolean;
+  /** Closing animation, e.g. the guide's push from the right. */
+  animation?: { type: 'push' | 'none'; subType?: 'from_right' | 'from_left'; duration?: number };
+}
+
+export interface FrameOptions {
+  rect: Rect;
+  bgColor?: string;
+  reload?: boolean;
+  hidden?: boolean;
+}
+
+export interface FrameGroupOptions {
+  rect: Rect;
+  index: number;
+  bgColor?: string;
+  /** Swiping between the group's frames; the tab group turns it off. */
+  scrollEnabled?: boolean;
+  preload?: number;
+}
+
+export interface GroupFrame {
+  name: string;
+  page: string;
+  params?: Params;
+}
+
+/** Named windows stacked over each other, frames at rectangles inside them, one frame group. */
+export interface Screens {
+  openWin(name: string, page: string, params?: Params, options?: WindowOptions): void;
+  /** Opens a frame in the window of `owner` (a frame opened by a frame belongs to its window). */
+  openFrame(owner: ScreenId, name: string, page: string, params: Params, options: FrameOptions): void;
+  openFrameGroup(win: string, name: string, frames: GroupFrame[], options: FrameGroupOptions): void;
+  setFrameGroupIndex(win: string, name: string, index: number): void;
+  closeFrameGroup(win: string, name: string): void;
+  closeWin(name: string, options?: Pick<WindowOptions, 'animation'>): void;
+  closeFrame(win: string, frame: string): void;
+  hideFrame(win: string, frame: string): void;
+  showFrame(win: string, frame: string): void;
+  /** Rebuilds a screen in place with its own parameters. */
+  rebuild(id: ScreenId): void;
+  isOpen(id: ScreenId): boolean;
+  /**
+   * Runs a named operation of another screen after the caller's current step;
+   * dropped silently when the screen is not open or lacks the operation.
+   */
+  call(target: ScreenId, op: string, ...args: unknown[]): void;
+  /** Runs an operation of a screen at once; returns false when there is none. */
+  run(target: ScreenId, op: string, ...args: unknown[]): boolean;
+  /** The app returned to the foreground. Returns an unsubscribe function. */
+  onResume(handler: () => void): () => void;
+  setStatusBarStyle(style: 'dark' | 'light'): void;
+  /** Size of the screen in CSS pixels. */
+  size(): { w: number; h: number };
+  /** Height of the phone's status bar, which headers sit below. */
+  statusBarHeight(): number;
+}
+
+export interface HttpReply {
+  status: number;
+  body: string;
+}
+
+export interface UploadFile {
+  field: string;
+  file: Blob;
+  filename: string;
+}
+
+/** Every method answers null when no reply arrived. */
+export interface Http {
+  postForm(url: string, fields: Record<string, string>, headers?: Record<string, string>): Promise<HttpReply | null>;
+  postMultipart(
+    url: string,
+    fields: Record<string, string>,
+    files: UploadFile[],
+    headers?: Record<string, string>,
+  ): Promise<HttpReply | null>;
+  /** GET with query fields; with `cache`, a stored reply may answer. */
+  get(url: string, query: Record<string, string>, options?: { cache?: boolean; headers?: Record<string, string> }): Promise<HttpReply | null>;
+}
+
+/** Persistent key-value store. Reads are synchronous; writes persist in order. */
+export interface Store {
+  get<T = unknown>(key: string): T | undefined;
+  put(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+/** The app cache: stored replies and downloaded files. */
+export interface AppCache {
+  size(): Promise<number>;
+  clear(): Promise<void>;
+}
+
+export type ToastPlace = 'bottom' | 'middle';
+
+export interface Toast {
+  text: string;
+  /** Milliseconds; absent means the platform's default. */
+  duration?: number;
+  place: ToastPlace;
+  /** A global toast stays when the screen that raised it closes. */
+  global: boolean;
+}
+
+export interface Toasts {
+  show(toast: Toast, owner?: ScreenId): void;
+}
+
+export interface Progress {
+  show(title: string, options?: { modal?: boolean }): void;
+  hide(): void;
+}
+
+export interface Dialogs {
+  /** Resolves when the box is dismissed. */
+  alert(text: string, title?: string): Promise<void>;
+  /** Resolves with the index of the tapped button. */
+  confirm(text: string, buttons: string[], title?: string): Promise<number>;
+  /** Resolves with the index of the chosen action, or -1 for cancel. */
+  actionSheet(title: string, actions: string[], cancel: string): Promise<number>;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(handle: number): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(handle: number): void;
+  now(): number;
+}
+
+export interface Position {
+  lat: number;
+  lon: number;
+}
+
+export interface Location {
+  /** A single fix; rejects on failure or after `timeout` ms. */
+  position(options: { timeout: number; accuracy: number; distanceFilter: number }): Promise<Position>;
+}
+
+export interface Address {
+  /** Province name (may be empty). */
+  state: string;
+  city: string;
+  district?: string;
+}
+
+export interface Geocoder {
+  reverse(position: Position, options: { timeout: number }): Promise<Address>;
+  forward?(address: string, city: string): Promise<Position>;
+}
+
+export interface Device {
+  id(): Promise<string>;
+  /** 'ios', 'android' or 'web'. */
+  platform(): string;
+  appVersion(): Promise<string>;
+}
+
+export interface QQProfile {
+  nickname: string;
+  figureurl_qq_2: string;
+}
+
+export interface QQ {
+  installed(): Promise<boolean>;
+  /** Sign-in authorisation. */
+  login(): Promise<{ openId: string; accessToken: string }>;
+  /** The user info as a JSON text. */
+  userInfo(session: { openId: string; accessToken: string }): Promise<string>;
+  share?(page: SharePage): Promise<void>;
+}
+
+export interface WeChat {
+  installed(): Promise<boolean>;
+  /** Authorisation: an authorisation code. */
+  auth(): Promise<string>;
+  /** Exchanges the code for an access token and open id (through the service, which holds the app secret). */
+  exchange(code: string): Promise<{ openId: string; accessToken: string }>;
+  userInfo(session: { openId: string; accessToken: string }): Promise<{ nickname: string; headimgurl: string }>;
+  share?(page: SharePage, scene: 'session' | 'timeline'): Promise<void>;
+  pay?(request: Record<string, unknown>): Promise<void>;
+}
+
+export interface SharePage {
+  title: string;
+  description: string;
+  url: string;
+  thumb?: string;
+}
+
+export interface Alipay {
+  pay(orderInfo: string): Promise<{ code: string }>;
+}
+
+export interface Push {
+  init(): Promise<void>;
+  bind(alias: string, tags: string[]): Promise<void>;
+  onMessage(handler: (message: { content: string; extra: Record<string, unknown> }) => void): void;
+  onNoticeOpened(handler: (message: { content: string; extra: Record<string, unknown> }) => void): void;
+  notify(text: string): void;
+}
+
+export interface Camera {
+  /** A local picture from the camera or the album, or null when cancelled. */
+  pick(source: 'camera' | 'album'): Promise<Blob | null>;
+}
+
+export interface Clipboard {
+  copy(text: string): Promise<void>;
+}
+
+export interface Phone {
+  call(number: string): void;
+}
+
+export interface Contacts {
+  add(contact: { name: string; phone: string }): Promise<void>;
+}
+
+export interface Files {
+  read(path: string): Promise<string | null>;
+  write(path: string, data: string | Blob): Promise<void>;
+}
+
+export interface PickerColumn {
+  values: string[];
+  displayValues?: string[];
+}
+
+export interface Picker {
+  open(options: {
+    title: string;
+    columns: PickerColumn[];
+    onChange?: (indexes: number[]) => PickerColumn[] | void;
+  }): Promise<number[] | null>;
+}
+
+export interface PullToRefresh {
+  /** Ends a pull-to-refresh that may be running on the screen. */
+  done(owner: ScreenId): void;
+}
+
+export interface PhotoBrowser {
+  open(urls: string[], index: number): void;
+}
+
+/** Build-time settings. */
+export interface Settings {
+  /** Scheme and host of the service, no trailing slash. */
+  serverBase: string;
+  mapKey: string;
+}
+
+export interface Platform {
+  screens: Screens;
+  http: Http;
+  store: Store;
+  cache: AppCache;
+  toasts: Toasts;
+  progress: Progress;
+  dialogs: Dialogs;
+  timers: Timers;
+  location: Location;
+  geocoder: Geocoder;
+  device: Device;
+  qq: QQ;
+  wechat: WeChat;
+  settings: Settings;
+  /** Joins the platform when the first screen with a pull-to-refresh is built. */
+  pullToRefresh?: PullToRefresh;
+}

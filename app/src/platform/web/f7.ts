@@ -1,0 +1,24 @@
+// One Framework7 instance per page load, with only the widgets the first screens need;
+// heavier widgets add themselves with Framework7.use when their screens load.
+import Framework7 from 'framework7/lite';
+import Dialog from 'framework7/components/dialog';
+import Toast from 'framework7/components/toast';
+import Preloader from 'framework7/components/preloader';
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/toast/css';
+import 'framework7/components/preloader/css';
+
+let app: Framework7 | undefined;
+
+export function f7(el: HTMLElement): Framework7 {
+  if (!app) {
+    Framework7.use([Dialog, Toast, Preloader]);
+    app = new Framework7({
+      el: el as unknown as string,
+      theme: 'ios',
+      dialog: { buttonOk: '确定', buttonCancel: '取消', preloaderTitle: '加载中...' },
+    });
+  }
+  return app;
+}

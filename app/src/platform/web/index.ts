@@ -1,0 +1,58 @@
+// The browser platform. On phones the same code runs inside Capacitor, whose plugins
+// serve the device facilities natively.
+import { App } from '@capacitor/app';
+import type { PageLoader, Platform, Settings } from '../types';
+import { createScreens } from './screens';
+import { f7 } from './f7';
+import { webToasts } from './toasts';
+import { webDialogs, webProgress } from './dialogs';
+import { preferencesStore } from './store';
+import { webCache, webHttp } from './http';
+import { webTimers } from './timers';
+import { webDevice, webLocation } from './device';
+import { setStatusBar, statusBarHeight } from './status-bar';
+import { webGeocoder } from './geocoder';
+import { sandboxQQ, sandboxWeChat } from './sandbox-sign-in';
+
+export function buildSettings(env: Record<string, string | undefined>, origin: string): Settings {
+  return {
+    serverBase: (env.VITE_SERVER_BASE || origin).replace(/\/+$/, ''),
+    mapKey: env.VITE_MAP_KEY ?? '',
+  };
+}
+
+export async function createWebPlatform(appEl: HTMLElement, container: HTMLElement, loadPage: PageLoader): Promise<Platform> {
+  const settings = buildSettings(import.meta.env, window.location.origin);
+  const app = () => f7(appEl);
+  const toasts = webToasts(app);
+  const store = await preferencesStore();
+  let insetTop: number | undefined;
+  const platform: Platform = {
+    screens: createScreens({
+      container,
+      loadPage,
+      platform: () => platform,
+      resumeSource(handler) {
+        const listener = App.addListener('resume', handler);
+        return () => void listener.then((l) => l.remove());
+      },
+      setStatusBar,
+      statusBarHeight: () => (insetTop ??= statusBarHeight()),
+      onScreenClosed: (id) => toasts.screenClosed(id),
+    }),
+    http: webHttp(),
+    store,
+    cache: webCache(),
+    toasts,
+    progress: webProgress(app),
+    dialogs: webDialogs(app),
+    timers: webTimers,
+    location: webLocation,
+    geocoder: webGeocoder(settings),
+    device: webDevice,
+    qq: sandboxQQ(settings),
+    wechat: sandboxWeChat(settings),
+    settings,
+  };
+  return platform;
+}

@@ -1,0 +1,7 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_SERVER_BASE?: string;
+  readonly VITE_MAP_KEY?: string;
+  readonly VITE_APP_VERSION?: string;
+}

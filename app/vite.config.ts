@@ -1,0 +1,12 @@
+import { defineConfig } from 'vite';
+
+// Build-time settings: SERVER_BASE is the service address (empty: the page's own origin),
+// MAP_KEY the map provider's web-service key (empty: the offline geocoder).
+export default defineConfig({
+  define: {
+    'import.meta.env.VITE_SERVER_BASE': JSON.stringify(process.env.SERVER_BASE ?? ''),
+    'import.meta.env.VITE_MAP_KEY': JSON.stringify(process.env.MAP_KEY ?? ''),
+  },
+  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
+  server: { host: '127.0.0.1' },
+});
