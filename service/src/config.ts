@@ -1,0 +1,69 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Empty: SQLite file in dataDir. `postgres://…`: PostgreSQL. */
+  databaseUrl: string;
+  /** PostgreSQL schema to work in (created when missing); empty means the server's default. */
+  databaseSchema: string;
+  appDist: string;
+  seedMembers: number;
+  demoPhone: string;
+  demoPassword: string;
+  sandbox: boolean;
+  /** Signs the simulated QQ/WeChat tokens; random per process when empty. */
+  sandboxSecret: string;
+  wxAppId: string;
+  wxAppSecret: string;
+  qqAppId: string;
+  /** Real SMS gateway (sandbox off): POST JSON {to, text} with a bearer key. */
+  smsGatewayUrl: string;
+  smsGatewayKey: string;
+  corsOrigin: string;
+  logLevel: string;
+}
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(serviceDir, '..');
+
+function integer(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function flag(value: string | undefined): boolean | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  const sandbox = flag(env.SANDBOX) ?? !production;
+  const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
+  return {
+    port: integer(env.PORT, 8080, 'PORT'),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL ?? '',
+    databaseSchema: env.DATABASE_SCHEMA ?? '',
+    appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app', 'dist')),
+    // demo members share a known password, so a live deployment seeds none unless asked to
+    seedMembers: integer(env.SEED_MEMBERS, sandbox ? 60 : 0, 'SEED_MEMBERS'),
+    demoPhone: env.DEMO_PHONE || '13800138000',
+    demoPassword: env.DEMO_PASSWORD || 'nembrio2026',
+    sandbox,
+    sandboxSecret: env.SANDBOX_SECRET ?? '',
+    wxAppId: env.WX_APP_ID ?? '',
+    wxAppSecret: env.WX_APP_SECRET ?? '',
+    qqAppId: env.QQ_APP_ID ?? '',
+    smsGatewayUrl: env.SMS_GATEWAY_URL ?? '',
+    smsGatewayKey: env.SMS_GATEWAY_KEY ?? '',
+    corsOrigin: env.CORS_ORIGIN || '*',
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

@@ -1,0 +1,28 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ServiceError, type Envelope } from './reply.ts';
+
+function envelope(code: number, info: string, data: unknown = null): Envelope {
+  return { code, info, data };
+}
+
+/** Maps every failure to an envelope; 5xx replies never carry the underlying message. */
+export function installErrorMapping(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+    if (error instanceof ServiceError) {
+      return reply.status(200).send(envelope(error.code, error.info, error.data));
+    }
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      // malformed bodies, unsupported content types, oversized uploads: the client's fault, said plainly
+      const info = status === 413 ? '提交的内容过大' : '请求格式不正确';
+      request.log.info({ err: error }, 'request refused');
+      return reply.status(200).send(envelope(400, info));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(200).send(envelope(500, '服务器繁忙，请稍后再试'));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send(envelope(404, '接口不存在'));
+  });
+}

@@ -1,0 +1,24 @@
+import { Migrator, sql, type Migration } from 'kysely';
+import type { Db } from './database.ts';
+import * as m001 from './migrations/001_members.ts';
+import * as m002 from './migrations/002_sessions.ts';
+import * as m003 from './migrations/003_account.ts';
+import * as m004 from './migrations/004_usage.ts';
+
+// Listed by hand so the service runs the same way from tsx, a bundle or tests.
+const migrations: Record<string, Migration> = {
+  '001_members': m001,
+  '002_sessions': m002,
+  '003_account': m003,
+  '004_usage': m004,
+};
+
+export async function migrateToLatest(db: Db, schema = ''): Promise<void> {
+  if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+  }
+}

@@ -1,0 +1,141 @@
+import type { Generated } from 'kysely';
+
+/** A catalogue choice: its id and the display text the service keeps beside it. */
+type Choice<K extends string> = { [P in K]: number | null } & { [P in `${K}_name`]: string | null };
+
+type ProfileChoices = Choice<
+  | 'ageID'
+  | 'heightID'
+  | 'weightID'
+  | 'bloodTypeID'
+  | 'constellationID'
+  | 'degreeID'
+  | 'workUnitsID'
+  | 'positionID'
+  | 'incomeID'
+  | 'marriageID'
+  | 'loveNum'
+  | 'marriageTimeID'
+  | 'isCarID'
+  | 'carTypeID'
+  | 'isHouseID'
+  | 'houseTypeID'
+  | 'healthID'
+>;
+
+export type MembersTable = ProfileChoices & {
+  id: Generated<number>;
+  telPhone: string;
+  passwordHash: string;
+  sex: number;
+  sex_name: string;
+  nickName: string | null;
+  qq: string | null;
+  weixin: string | null;
+  isDeposit: Generated<number>;
+  certificationState: Generated<number>;
+  IScertificationState: Generated<number>;
+  isEnterpriseEmail: number | null;
+  enterpriseEmail: string | null;
+  landline: string | null;
+  idNumber: string | null;
+  idImgPositive: string | null;
+  idImgReverse: string | null;
+  worksImg: string | null;
+  userIndexCover: string | null;
+  indexCover: string | null;
+  remarks: string | null;
+  disabled: Generated<number>;
+  createdAt: number;
+  headImg: string | null;
+  reName: string | null;
+  school: string | null;
+  unitsName: string | null;
+  jobs: string | null;
+  birthDay: string | null;
+  graduationTime: string | null;
+  address: string | null;
+  addressSheng: string | null;
+  addressShi: string | null;
+  addressQu: string | null;
+  ancestral: string | null;
+  ancestralSheng: string | null;
+  ancestralShi: string | null;
+  ancestralQu: string | null;
+  hobbyID: string | null;
+  /** JSON text of the tag names, see core/members.ts. */
+  hobbyName: string | null;
+  character: string | null;
+  characterName: string | null;
+};
+
+export interface SessionsTable {
+  id: Generated<number>;
+  memberId: number;
+  tokenHash: string;
+  createdAt: number;
+  revokedAt: number | null;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  telPhone: string;
+  codeHash: string;
+  createdAt: number;
+  expiresAt: number;
+  attempts: Generated<number>;
+  consumedAt: number | null;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  telPhone: string;
+  text: string;
+  code: string;
+  createdAt: number;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  telPhone: string;
+  at: number;
+}
+
+export interface ExternalAccountsTable {
+  id: Generated<number>;
+  type: string;
+  openId: string;
+  memberId: number;
+  createdAt: number;
+}
+
+export interface UsageEventsTable {
+  id: Generated<number>;
+  /** 'settled' for the app's usage reports, 'guest' for a guest starting to browse. */
+  source: string;
+  type: number | null;
+  platform: number | null;
+  equipment: string | null;
+  createdAt: number;
+}
+
+export interface LocationsTable {
+  id: Generated<number>;
+  memberId: number | null;
+  lng: number;
+  lat: number;
+  cityName: string;
+  sexID: number | null;
+  createdAt: number;
+}
+
+export interface Database {
+  members: MembersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  login_failures: LoginFailuresTable;
+  external_accounts: ExternalAccountsTable;
+  usage_events: UsageEventsTable;
+  locations: LocationsTable;
+}

@@ -1,0 +1,174 @@
+import path from 'node:path';
+import type { RunInTransaction } from '../core/database.ts';
+import { sexNames, tagNamesJson, type MemberRepository, type NewMember } from '../core/members.ts';
+import { hashPassword } from '../core/passwords.ts';
+import { categories, choicesOf, type Choice } from '../user/catalogue.ts';
+import { employers, givenNames, jobs, nickNames, remarks, schools, surnames } from './people.ts';
+import { demoPictureName, ensureDemoPictures } from './pictures.ts';
+import { placeText, places, type Place } from './places.ts';
+
+export interface SeedOptions {
+  members: number;
+  demoPhone: string;
+  demoPassword: string;
+  uploadsDir: string;
+  /** Hash the password once per member (slow; the sign-in benchmark wants distinct hashes). */
+  hashEach?: boolean;
+}
+
+export interface SeedDeps {
+  members: MemberRepository;
+  transaction: RunInTransaction;
+}
+
+/** Small deterministic generator (mulberry32), so every fresh start seeds the same people. */
+function generator(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (min: number, max: number) => min + Math.floor(next() * (max - min + 1));
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+  const chance = (p: number) => next() < p;
+  return { int, pick, chance };
+}
+
+type Rng = ReturnType<typeof generator>;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function choiceFields<K extends string>(field: K, choice: { id: number; value: string }) {
+  return { [field]: choice.id, [`${field}_name`]: choice.value } as Record<K, number> & Record<`${K}_name`, string>;
+}
+
+function placeFields(prefix: 'address' | 'ancestral', place: Place) {
+  return {
+    [prefix]: placeText(place),
+    [`${prefix}Sheng`]: place.province[0],
+    [`${prefix}Shi`]: place.city[0],
+    [`${prefix}Qu`]: place.district[0],
+  } as Record<'address' | 'addressSheng' | 'addressShi' | 'addressQu' | 'ancestral' | 'ancestralSheng' | 'ancestralShi' | 'ancestralQu', string>;
+}
+
+function ageChoice(age: number): Choice {
+  const bounds = [22, 25, 28, 31, 35, 40];
+  const index = bounds.findIndex((upper) => age <= upper);
+  const list = choicesOf(categories.age);
+  return list[index < 0 ? list.length - 1 : index]!;
+}
+
+function twoLevel(field: 'isCarID' | 'isHouseID', childField: 'carTypeID' | 'houseTypeID', category: number, rng: Rng) {
+  const first = rng.pick(choicesOf(category).slice(0, 2));
+  return { ...choiceFields(field, first), ...choiceFields(childField, rng.pick(first.child)) };
+}
+
+/** A member's full profile; `i` orders the seeded members and picks their pictures. */
+function profile(i: number, sex: 18 | 19, rng: Rng): Omit<NewMember, 'telPhone' | 'passwordHash' | 'createdAt'> {
+  const age = rng.int(23, 38);
+  const birthYear = 2026 - age;
+  const birthDay = `${birthYear}-${pad(rng.int(1, 12))}-${pad(rng.int(1, 28))}`;
+  const heights = choicesOf(categories.height);
+  const weights = choicesOf(categories.weight);
+  const kinds = choicesOf(categories.workUnits);
+  const kindIndex = rng.int(0, employers.length - 1);
+  const kind = kinds[kindIndex]!;
+  const hobbies = [...new Set([rng.pick(choicesOf(categories.hobby)), rng.pick(choicesOf(categories.hobby)), rng.pick(choicesOf(categories.hobby))])];
+  const characterTags = choicesOf(categories.character).flatMap((group) => group.child);
+  const traits = [...new Set([rng.pick(characterTags), rng.pick(characterTags)])];
+  const verified = rng.chance(0.8);
+  const picture = demoPictureName(i);
+  const home = rng.pick(places);
+  return {
+    sex,
+    sex_name: sexNames[sex]!,
+    nickName: `${rng.pick(nickNames[sex])}${rng.chance(0.5) ? rng.int(1, 99) : ''}`,
+    reName: `${rng.pick(surnames)}${rng.pick(givenNames[sex])}`,
+    qq: rng.pick(['已绑定', '未绑定', '']),
+    weixin: `nb_wx${String(100000 + i * 7919).slice(-6)}`,
+    isDeposit: rng.chance(0.2) ? 1 : 0,
+    certificationState: verified ? 1 : 0,
+    IScertificationState: rng.chance(0.15) ? 1 : 0,
+    isEnterpriseEmail: verified ? 1 : null,
+    enterpriseEmail: verified ? `member${i}@example.com` : null,
+    idNumber: verified ? `${home.district[0]}********${String(1000 + (i % 9000)).slice(-4)}` : null,
+    userIndexCover: picture,
+    indexCover: picture,
+    remarks: rng.pick(remarks),
+    birthDay,
+    ...choiceFields('ageID', ageChoice(age)),
+    ...choiceFields('heightID', sex === 18 ? heights[rng.int(5, 7)]! : heights[rng.int(2, 4)]!),
+    ...choiceFields('weightID', sex === 18 ? weights[rng.int(4, 7)]! : weights[rng.int(1, 3)]!),
+    ...choiceFields('bloodTypeID', rng.pick(choicesOf(categories.bloodType))),
+    ...choiceFields('constellationID', rng.pick(choicesOf(categories.constellation))),
+    ...choiceFields('degreeID', choicesOf(categories.degree)[rng.int(1, 4)]!),
+    school: rng.pick(schools),
+    graduationTime: `${birthYear + 22}-07-01`,
+    ...choiceFields('workUnitsID', kind),
+    unitsName: rng.pick(employers[kindIndex]!),
+    jobs: rng.pick(jobs),
+    ...choiceFields('positionID', rng.pick(kind.child)),
+    ...choiceFields('incomeID', choicesOf(categories.income)[rng.int(1, 5)]!),
+    ...choiceFields('marriageID', choicesOf(categories.marriage)[rng.chance(0.9) ? 0 : 1]!),
+    ...choiceFields('loveNum', rng.pick(choicesOf(categories.loveNum))),
+    ...choiceFields('marriageTimeID', rng.pick(choicesOf(categories.marriageTime))),
+    ...twoLevel('isCarID', 'carTypeID', categories.car, rng),
+    ...twoLevel('isHouseID', 'houseTypeID', categories.house, rng),
+    ...choiceFields('healthID', choicesOf(categories.health)[rng.int(0, 1)]!),
+    hobbyID: hobbies.map((h) => h.id).join(','),
+    hobbyName: tagNamesJson(hobbies.map((h) => h.value)),
+    character: traits.map((t) => t.id).join(','),
+    characterName: tagNamesJson(traits.map((t) => t.value)),
+    ...placeFields('address', home),
+    ...placeFields('ancestral', rng.pick(places)),
+  };
+}
+
+// the demo member is verified, so every flow that needs verification can be tried with it
+const demoOverrides: Partial<NewMember> = {
+  nickName: '南山有雾',
+  reName: '陈一鸣',
+  qq: '已绑定',
+  isDeposit: 0,
+  certificationState: 1,
+  isEnterpriseEmail: 1,
+  enterpriseEmail: 'demo@example.com',
+  idNumber: '110105********0018',
+};
+
+const BATCH = 200;
+const SEEDED_AT = Date.UTC(2026, 0, 1);
+
+/** Seeds an empty database with the demo member and `members - 1` others; does nothing otherwise. */
+export async function seedDemoData(deps: SeedDeps, options: SeedOptions): Promise<number> {
+  if (options.members <= 0 || (await deps.members.count()) > 0) return 0;
+  await ensureDemoPictures(options.uploadsDir);
+  const rng = generator(2026);
+  const sharedHash = await hashPassword(options.demoPassword);
+  const rows: NewMember[] = [];
+  for (let i = 0; i < options.members; i++) {
+    const sex = i % 2 === 0 ? 18 : 19;
+    const telPhone = i === 0 ? options.demoPhone : `139${String(i).padStart(8, '0')}`;
+    if (i > 0 && telPhone === options.demoPhone) continue;
+    rows.push({
+      ...profile(i, sex, rng),
+      ...(i === 0 ? demoOverrides : {}),
+      telPhone,
+      passwordHash: options.hashEach ? await hashPassword(options.demoPassword) : sharedHash,
+      createdAt: SEEDED_AT - i * 60_000,
+    });
+  }
+  await deps.transaction(async (trx) => {
+    for (let start = 0; start < rows.length; start += BATCH) {
+      await deps.members.insertMany(rows.slice(start, start + BATCH), trx);
+    }
+  });
+  return rows.length;
+}
+
+export function uploadsDirOf(dataDir: string): string {
+  return path.join(dataDir, 'Uploads');
+}

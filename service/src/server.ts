@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.ts';
+import { accountRepository } from './account/repository.ts';
+import { accountRoutes } from './account/routes.ts';
+import { createAccountService } from './account/service.ts';
+import { systemClock, type Clock } from './core/clock.ts';
+import { openDatabase, transactionRunner, type Db } from './core/database.ts';
+import { installErrorMapping } from './core/errors.ts';
+import { installFormParsing } from './core/fields.ts';
+import { memberRepository } from './core/members.ts';
+import { migrateToLatest } from './core/migrate.ts';
+import { createGuard, sessionRepository } from './core/sessions.ts';
+import { createProviders } from './providers/index.ts';
+import { outboxRepository } from './providers/repository.ts';
+import { sandboxRoutes } from './providers/routes.ts';
+import { seedDemoData, uploadsDirOf } from './seed/index.ts';
+import { ensureDemoPictures } from './seed/pictures.ts';
+import { userRepository } from './user/repository.ts';
+import { userRoutes } from './user/routes.ts';
+import { createUserService } from './user/service.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
+
+export interface BuildOptions {
+  clock?: Clock;
+  logger?: FastifyServerOptions['logger'];
+}
+
+function corsOrigin(setting: string): string | string[] {
+  const origins = setting.split(',').map((o) => o.trim()).filter(Boolean);
+  return origins.length === 1 ? origins[0]! : origins;
+}
+
+/** Builds the whole service on an opened, migrated and (if empty) seeded database. Close it to release the database. */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? systemClock;
+  const db = openDatabase(config);
+  try {
+    await migrateToLatest(db, config.databaseUrl ? config.databaseSchema : '');
+    const transaction = transactionRunner(db);
+    const members = memberRepository(db);
+    const uploadsDir = uploadsDirOf(config.dataDir);
+    fs.mkdirSync(uploadsDir, { recursive: true });
+    await seedDemoData(
+      { members, transaction },
+      { members: config.seedMembers, demoPhone: config.demoPhone, demoPassword: config.demoPassword, uploadsDir },
+    );
+    // sandbox head pictures point at the demo pictures
+    if (config.sandbox) await ensureDemoPictures(uploadsDir);
+
+    const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+    app.decorate('db', db);
+    app.decorateRequest('actor', null);
+    app.addHook('onClose', async () => {
+      await db.destroy();
+    });
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('x-content-type-options', 'nosniff');
+    });
+
+    installErrorMapping(app);
+    await app.register(cors, {
+      origin: corsOrigin(config.corsOrigin),
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+    await installFormParsing(app);
+
+    const sessions = sessionRepository(db);
+    const outbox = outboxRepository(db);
+    const providers = createProviders(config, { outbox, clock });
+    const guard = createGuard(sessions);
+
+    accountRoutes(
+      app,
+      createAccountService({
+        members,
+        sessions,
+        account: accountRepository(db),
+        sms: providers.sms,
+        signIn: providers.signIn,
+        transaction,
+        clock,
+      }),
+      guard,
+    );
+    userRoutes(app, createUserService({ members, user: userRepository(db), clock }), guard);
+    if (providers.sandbox) sandboxRoutes(app, { authority: providers.sandbox, outbox });
+
+    app.get('/healthz', async () => ({ ok: true }));
+
+    await app.register(fastifyStatic, { root: uploadsDir, prefix: '/Uploads/', index: false });
+    if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
+      await app.register(fastifyStatic, { root: config.appDist, prefix: '/', decorateReply: false });
+    } else {
+      app.get('/', async (_request, reply) =>
+        reply.type('text/plain; charset=utf-8').send('Nembrio 服务已启动，客户端尚未构建：请先运行 npm run build，再重新启动。\n'),
+      );
+    }
+
+    await app.ready();
+    return app;
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}

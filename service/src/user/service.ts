@@ -1,0 +1,53 @@
+import type { Clock } from '../core/clock.ts';
+import { toRecord, type MemberRecord, type MemberRepository } from '../core/members.ts';
+import { refuse } from '../core/reply.ts';
+import type { UserRepository } from './repository.ts';
+
+export interface UserServiceDeps {
+  members: MemberRepository;
+  user: UserRepository;
+  clock: Clock;
+}
+
+export interface LocationReport {
+  uid: number | null;
+  lng: number;
+  lat: number;
+  cityName: string;
+  sexID: number | null;
+}
+
+export function createUserService({ members, user, clock }: UserServiceDeps) {
+  async function record(memberId: number): Promise<MemberRecord> {
+    const row = await members.findById(memberId);
+    if (!row) throw refuse.notFound('会员不存在');
+    return toRecord(row);
+  }
+
+  return {
+    record,
+
+    /** 0 when staff disabled the account, 1 otherwise (unknown ids included): the client reads nothing else. */
+    async activeFlag(memberId: number): Promise<0 | 1> {
+      const row = await members.findById(memberId);
+      return row?.disabled ? 0 : 1;
+    },
+
+    async reportUsage(event: { type: number; platform: number; equipment?: string }): Promise<void> {
+      await user.addUsageEvent({ type: event.type, platform: event.platform, equipment: event.equipment ?? null, createdAt: clock() });
+    },
+
+    async reportLocation(report: LocationReport): Promise<LocationReport> {
+      await user.addLocation({ ...report, memberId: report.uid, createdAt: clock() });
+      return report;
+    },
+
+    /** The privacy switch: 1 hides the member from members who are not verified. */
+    async setPrivacy(memberId: number, hidden: 0 | 1): Promise<MemberRecord> {
+      if (!(await members.update(memberId, { IScertificationState: hidden }))) throw refuse.notFound('会员不存在');
+      return record(memberId);
+    },
+  };
+}
+
+export type UserService = ReturnType<typeof createUserService>;
