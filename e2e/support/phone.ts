@@ -1,0 +1,113 @@
+// A phone-sized browser context on the app, and the few probes the tests share.
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromiumArgs, chromiumSandbox, findChromium } from './chromium';
+
+/** Tian'anmen: the start-up location fix gets a position in Beijing. */
+export const beijing = { latitude: 39.9087, longitude: 116.3975 };
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs, chromiumSandbox, headless: true });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors, which every test expects to stay empty. */
+  errors: string[];
+}
+
+export type StoreValues = Record<string, unknown>;
+
+const storeKey = (key: string) => `CapacitorStorage.${key}`;
+
+/** Opens the app in a new context; `store` is written to Capacitor Preferences before the first load. */
+export async function openPhone(browser: Browser, baseURL: string, store: StoreValues = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: false,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: beijing,
+    permissions: ['geolocation'],
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin: baseURL,
+          localStorage: Object.entries(store).map(([key, value]) => ({ name: storeKey(key), value: JSON.stringify(value) })),
+        },
+      ],
+    },
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
+  await page.goto('/');
+  return { context, page, errors };
+}
+
+/** A window: `<section data-win>` directly in the screen stack. */
+export const win = (page: Page, name: string): Locator => page.locator(`#screens > section[data-win="${name}"]:not([data-frame])`);
+
+export const frame = (page: Page, winName: string, frameName: string): Locator =>
+  page.locator(`section[data-win="${winName}"][data-frame="${frameName}"]`);
+
+export const shown = (screen: Locator): Locator => screen.and(screen.page().locator(':not([hidden])'));
+
+export async function waitWin(page: Page, name: string, timeout = 10_000): Promise<Locator> {
+  const screen = shown(win(page, name));
+  await screen.waitFor({ state: 'visible', timeout });
+  return screen;
+}
+
+export const toast = (page: Page, text: string): Locator => page.locator('.toast', { hasText: text });
+
+/** The whole store, each value JSON-decoded as Preferences keeps it. */
+export function readStore(page: Page): Promise<StoreValues> {
+  return page.evaluate(() => {
+    const values: Record<string, unknown> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const name = localStorage.key(i)!;
+      if (!name.startsWith('CapacitorStorage.')) continue;
+      const text = localStorage.getItem(name)!;
+      try {
+        values[name.slice('CapacitorStorage.'.length)] = JSON.parse(text);
+      } catch {
+        values[name.slice('CapacitorStorage.'.length)] = text;
+      }
+    }
+    return values;
+  });
+}
+
+export async function readKey(page: Page, key: string): Promise<unknown> {
+  return (await readStore(page))[key];
+}
+
+/** Sends the app to the background and back, as the phone does when the member switches apps. */
+export async function resume(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const set = (hidden: boolean) => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set(true);
+    await new Promise((r) => setTimeout(r, 50));
+    set(false);
+  });
+}
+
+/** Drags horizontally with the mouse across the middle of `target`, by `dx` pixels. */
+export async function drag(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to drag');
+  const y = box.y + box.height / 2;
+  const x = dx < 0 ? box.x + box.width * 0.8 : box.x + box.width * 0.2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 12 });
+  await page.mouse.up();
+}
