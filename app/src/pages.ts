@@ -2,6 +2,8 @@
 // every other page loads when it is first opened.
 import type { PageDefinition, PageLoader } from './platform/types';
 import root from './shell/index';
+import login from './account/login';
+import bombbox from './core/bombbox';
 
 type Module = { default: PageDefinition };
 
@@ -9,6 +11,15 @@ const pages: Record<string, () => Promise<Module> | Module> = {
   index: () => ({ default: root }),
   start: () => import('./shell/start'),
   openWin: () => import('./core/open-win'),
+  login: () => ({ default: login }),
+  bombbox: () => ({ default: bombbox }),
+  guangguang: () => import('./account/guangguang'),
+  register: () => import('./account/register'),
+  aboutWin: () => import('./account/aboutWin'),
+  aboutFrm: () => import('./account/aboutFrm'),
+  wangjimima: () => import('./account/wangjimima'),
+  xiugaimima: () => import('./account/xiugaimima'),
+  shezhi: () => import('./account/shezhi'),
 };
 
 const tabHeaders: Record<string, string> = { home: '发现', shop: '商城', message: '消息', user: '我的' };

@@ -1,8 +1,10 @@
 // Background reports to the service: usage events and the start-up position.
-import type { Platform } from '../platform/types';
+import type { PageContext, Platform, Position, Address } from '../platform/types';
 import type { Member } from './records';
 import { post } from './request';
-import { keys } from './store-keys';
+import { keys, readMember } from './store-keys';
+import { ajaxInfo } from './ajax-info';
+import { apiToast } from './toast';
 
 export const usage = { firstStart: 1, guestStart: 2, registered: 3, profileSaved: 4, idSubmitted: 5, shared: 6 } as const;
 
@@ -45,4 +47,31 @@ export async function startupFix(p: Platform, member: Member | undefined): Promi
   } catch {
     // no position, no address or no network: the app starts without `local`
   }
+}
+
+/** The report names the province; municipalities and the like have only a city name. */
+export const reportedCityName = (address: Address) => address.state || address.city;
+
+/**
+ * The location report: where the member or guest is now. On phones the map service answers
+ * through a hidden map view of zero size; the browser needs none.
+ */
+export async function getLocation(ctx: PageContext): Promise<void> {
+  const { p } = ctx;
+  let position: Position;
+  let address: Address;
+  try {
+    position = await withTimeout(p, p.location.position({ timeout: fixTimeout, accuracy: 10, distanceFilter: 1 }), fixTimeout);
+    address = await withTimeout(p, p.geocoder.reverse(position, { timeout: fixTimeout }), fixTimeout);
+  } catch {
+    apiToast(ctx, '获取位置信息失败');
+    return;
+  }
+  const member = readMember(p.store);
+  await ajaxInfo(
+    ctx,
+    'User/setLocation',
+    { uid: member?.id, lng: position.lon, lat: position.lat, cityName: reportedCityName(address) },
+    'setLocation',
+  );
 }

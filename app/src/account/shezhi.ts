@@ -1,0 +1,83 @@
+// Settings: the app cache, the password change, the privacy switch and sign-out.
+import { html, render } from 'lit-html';
+import { definePage } from '../core/page';
+import { openLogin } from '../core/login-window';
+import { infoOf, isOk, post } from '../core/request';
+import { callScreen, openTitled } from '../core/screen-ops';
+import { keys, readMember } from '../core/store-keys';
+import { apiToast } from '../core/toast';
+import { backIcon } from '../core/icons';
+
+/** Bytes as megabytes with two decimals. */
+export const megabytes = (bytes: number) => `${(Math.round((bytes / 1024 / 1024) * 100) / 100).toFixed(2)}MB`;
+
+/** 0 or nothing lets unverified members view this member; anything else hides the member from them. */
+export const privacyOn = (value: unknown) => !(value === undefined || value === null || value === '' || Number(value) === 0);
+
+const settingsWindowDelay = 2000;
+
+export default definePage('shezhi', (ctx) => {
+  const { p } = ctx;
+  // Set from the stored record only on opening; afterwards it stays where the member put it.
+  let hidden = privacyOn(readMember(p.store)?.IScertificationState);
+  let cacheSize = '';
+  let closeTimer: number | undefined;
+  ctx.onClose(() => closeTimer !== undefined && p.timers.clearTimeout(closeTimer));
+
+  async function showCacheSize() {
+    cacheSize = megabytes(await p.cache.size().catch(() => 0));
+    draw();
+  }
+
+  async function clearCache() {
+    await p.cache.clear().catch(() => undefined);
+    p.toasts.show({ text: '清除完成', place: 'bottom', global: false }, ctx.id);
+    await showCacheSize();
+  }
+
+  async function setPrivacy(on: boolean) {
+    hidden = on;
+    draw();
+    const reply = await post(p, 'Index/setUserStatus', { certificationState: on ? 1 : 0, uid: readMember(p.store)?.id });
+    if (!reply) apiToast(ctx, '请检查网络');
+    else if (isOk(reply)) {
+      p.store.put(keys.userData, reply.data);
+      apiToast(ctx, '设置成功');
+    } else apiToast(ctx, infoOf(reply));
+  }
+
+  async function signOut() {
+    if ((await p.dialogs.confirm('确定要退出登录吗？', ['确定', '取消'])) !== 0) return;
+    p.store.clear();
+    void p.cache.clear();
+    // Runs after this step, so the login window is already in front when the tabs go.
+    callScreen(ctx, 'root', '', 'loginOutShowOne');
+    openLogin(p);
+    closeTimer = p.timers.setTimeout(() => p.screens.closeWin('shezhiWin'), settingsWindowDelay);
+  }
+
+  const openPasswordChange = () => openTitled(ctx, 'xiugaimimaWin', { frame: 'xiugaimimaFrm', page: 'xiugaimima', title: '修改密码' });
+
+  const draw = () =>
+    render(
+      html`<div class="settings">
+        <button class="settings-row clear-cache" @click=${() => void clearCache()}>
+          <span class="settings-label">清除缓存数据</span><span class="settings-value cache-size">${cacheSize}</span>
+        </button>
+        <button class="settings-row change-password" @click=${openPasswordChange}>
+          <span class="settings-label">修改登录密码</span><span class="settings-arrow" aria-hidden="true">${backIcon}</span>
+        </button>
+        <label class="settings-row privacy">
+          <span class="settings-label" id="privacy-label">禁止未认证用户查看</span>
+          <input class="switch" type="checkbox" role="switch" aria-labelledby="privacy-label" .checked=${hidden}
+            @change=${(e: Event) => void setPrivacy((e.target as HTMLInputElement).checked)} />
+        </label>
+        <button class="btn-main sign-out" @click=${() => void signOut()}>退出登录</button>
+      </div>`,
+      ctx.root,
+    );
+
+  draw();
+  void showCacheSize();
+  return {};
+});
