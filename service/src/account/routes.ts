@@ -7,7 +7,7 @@ import type { ExternalType } from '../providers/sign-in.ts';
 import type { AccountService } from './service.ts';
 
 const password = (label: string, info: string) =>
-  text({ label, max: 32, min: 6, keepBlanks: true, missing: `请输入${label}`, invalid: info });
+  text({ label, max: 32, min: 6, keepBlanks: true, missing: `请输入${label}`, invalid: info, tooLong: info });
 // signing in checks what is stored, so any length up to the cap is just a wrong password
 const givenPassword = (label: string) => text({ label, max: 128, keepBlanks: true, missing: `请输入${label}` });
 const verCode = text({ label: '验证码', max: 16, missing: '请输入短信验证码' });

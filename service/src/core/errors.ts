@@ -12,14 +12,16 @@ export function installErrorMapping(app: FastifyInstance): void {
       return reply.status(200).send(envelope(error.code, error.info, error.data));
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    // endpoints are POSTs that always answer HTTP 200; files and other GETs keep their HTTP status
+    const httpStatus = (fallback: number) => (request.method === 'POST' ? 200 : fallback);
     if (status >= 400 && status < 500) {
       // malformed bodies, unsupported content types, oversized uploads: the client's fault, said plainly
       const info = status === 413 ? '提交的内容过大' : '请求格式不正确';
       request.log.info({ err: error }, 'request refused');
-      return reply.status(200).send(envelope(400, info));
+      return reply.status(httpStatus(status)).send(envelope(400, info));
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.status(200).send(envelope(500, '服务器繁忙，请稍后再试'));
+    return reply.status(httpStatus(500)).send(envelope(500, '服务器繁忙，请稍后再试'));
   });
 
   app.setNotFoundHandler((request, reply) => {

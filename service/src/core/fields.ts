@@ -93,6 +93,7 @@ interface TextOptions {
   pattern?: RegExp;
   missing?: string;
   invalid?: string;
+  tooLong?: string;
 }
 
 // C0 controls other than tab/newline/return, the replacement character (bytes that were not UTF-8
@@ -113,7 +114,7 @@ export function text(options: TextOptions): Rule<string> {
     let value = rawText(raw, label);
     if (value !== undefined && !options.keepBlanks) value = value.trim();
     if (value === undefined || value === '') throw refuse.badInput(options.missing ?? `请填写${label}`);
-    if (value.length > max) throw refuse.badInput(`${label}不能超过${max}个字符`);
+    if (value.length > max) throw refuse.badInput(options.tooLong ?? `${label}不能超过${max}个字符`);
     if (value.length < min) throw refuse.badInput(options.invalid ?? `${label}至少${min}个字符`);
     if (options.pattern && !options.pattern.test(value)) throw refuse.badInput(options.invalid ?? `${label}格式不正确`);
     return value;

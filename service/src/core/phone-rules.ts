@@ -6,4 +6,4 @@ export const submitRule = /^1[3-8]\d{9}$/;
 export const codeRequestRule = /^1[34578]\d{9}$/;
 
 export const phoneField = () =>
-  text({ label: '手机号', max: 11, min: 11, pattern: submitRule, missing: '请输入手机号码', invalid: '请输入正确的手机号码' });
+  text({ label: '手机号', max: 20, pattern: submitRule, missing: '请输入手机号码', invalid: '请输入正确的手机号码' });

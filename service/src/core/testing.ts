@@ -1,0 +1,158 @@
+// Test support: a service on a fresh database per test file, a movable clock and small factories.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, type Config } from '../config.ts';
+import { buildApp } from '../server.ts';
+import type { Db } from './database.ts';
+import { sexNames, type NewMember } from './members.ts';
+import { hashPassword } from './passwords.ts';
+import type { Envelope } from './reply.ts';
+
+export interface FakeClock {
+  (): number;
+  advance(ms: number): void;
+}
+
+export function fakeClock(start = Date.UTC(2026, 5, 1, 8, 0, 0)): FakeClock {
+  let now = start;
+  const clock = (() => now) as FakeClock;
+  clock.advance = (ms) => {
+    now += ms;
+  };
+  return clock;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  db: Db;
+  clock: FakeClock;
+  config: Config;
+  /** POSTs form fields; `token` goes in the Authorization header. */
+  post<T = unknown>(url: string, fields?: Record<string, string | number>, token?: string): Promise<Envelope<T>>;
+  close(): Promise<void>;
+}
+
+/** Settings of a throwaway service: a temporary data folder, and a fresh schema when DATABASE_URL names PostgreSQL. */
+export async function testConfig(overrides: Partial<Config> = {}): Promise<Config> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'nembrio-test-'));
+  const base = loadConfig({ NODE_ENV: 'test' });
+  const databaseUrl = process.env.DATABASE_URL ?? '';
+  return {
+    ...base,
+    dataDir,
+    appDist: path.join(dataDir, 'no-app'),
+    databaseUrl,
+    databaseSchema: databaseUrl ? `test_${randomBytes(6).toString('hex')}` : '',
+    seedMembers: 0,
+    sandbox: true,
+    ...overrides,
+  };
+}
+
+export async function dropTestStorage(config: Config): Promise<void> {
+  if (config.databaseUrl && config.databaseSchema) {
+    const client = new pg.Client({ connectionString: config.databaseUrl });
+    await client.connect();
+    await client.query(`drop schema if exists ${config.databaseSchema} cascade`);
+    await client.end();
+  }
+  await fs.rm(config.dataDir, { recursive: true, force: true });
+}
+
+export async function startTestService(overrides: Partial<Config> = {}): Promise<TestService> {
+  const config = await testConfig(overrides);
+  const clock = fakeClock();
+  const app = await buildApp(config, { clock });
+  return {
+    app,
+    db: app.db,
+    clock,
+    config,
+    async post<T>(url: string, fields: Record<string, string | number> = {}, token?: string) {
+      const response = await app.inject({
+        method: 'POST',
+        url,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+      });
+      if (response.statusCode !== 200) throw new Error(`${url} answered HTTP ${response.statusCode}: ${response.body}`);
+      return response.json() as Envelope<T>;
+    },
+    async close() {
+      await app.close();
+      await dropTestStorage(config);
+    },
+  };
+}
+
+let phoneCounter = 0;
+
+/** A fresh valid mobile number, unique within the test run. */
+export function newPhone(): string {
+  phoneCounter += 1;
+  return `135${String(process.pid % 10_000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
+}
+
+export interface TestMember {
+  id: number;
+  telPhone: string;
+  password: string;
+}
+
+export async function createMember(
+  service: TestService,
+  fields: Partial<NewMember> & { password?: string } = {},
+): Promise<TestMember> {
+  const { password = 'secret123', ...rest } = fields;
+  const sex = rest.sex ?? 19;
+  const telPhone = rest.telPhone ?? newPhone();
+  const row = await service.db
+    .insertInto('members')
+    .values({
+      sex,
+      sex_name: sexNames[sex]!,
+      createdAt: service.clock(),
+      ...rest,
+      telPhone,
+      passwordHash: await hashPassword(password),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, telPhone, password };
+}
+
+export async function signIn(service: TestService, member: TestMember): Promise<string> {
+  const reply = await service.post('/Login/doLogin', { telPhone: member.telPhone, passWord: member.password });
+  if (reply.code !== 200 || typeof reply.token !== 'string') throw new Error(`sign-in failed: ${reply.info}`);
+  return reply.token;
+}
+
+/** Requests an SMS code and reads it back from the sandbox outbox. */
+export async function smsCode(service: TestService, telPhone: string): Promise<string> {
+  const sent = (await service.app
+    .inject({ method: 'POST', url: '/App/sendSmsCode', payload: { telPhone } })
+    .then((r) => r.json())) as { Code: string; Message: string };
+  if (sent.Code !== 'OK') throw new Error(`no SMS code: ${sent.Message}`);
+  const outbox = (await service.app.inject({ method: 'GET', url: `/sandbox/outbox?to=${telPhone}` }).then((r) => r.json())) as {
+    code: string;
+  }[];
+  return outbox[0]!.code;
+}
+
+/** Row counts of the tables a refused request must leave alone. */
+export async function tableCounts(db: Db): Promise<Record<string, number>> {
+  const tables = ['members', 'sessions', 'external_accounts', 'locations', 'usage_events'] as const;
+  const counts: Record<string, number> = {};
+  for (const table of tables) {
+    const row = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    counts[table] = Number(row.n);
+  }
+  return counts;
+}
