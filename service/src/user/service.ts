@@ -38,7 +38,8 @@ export function createUserService({ members, user, clock }: UserServiceDeps) {
     },
 
     async reportLocation(report: LocationReport): Promise<LocationReport> {
-      await user.addLocation({ ...report, memberId: report.uid, createdAt: clock() });
+      const { uid, ...position } = report;
+      await user.addLocation({ ...position, memberId: uid, createdAt: clock() });
       return report;
     },
 
