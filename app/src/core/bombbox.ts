@@ -263,7 +263,7 @@ export default definePage('bombbox', (ctx) => {
 
   const draw = () =>
     render(
-      html`<div class="popup-backdrop" @click=${onBackdrop}>
+      html`<div class="bombbox-backdrop" @click=${onBackdrop}>
         ${type === 'openTip' ? tipBox() : type === 'openLogin' ? signInBox() : confirmBox()}
       </div>`,
       ctx.root,
