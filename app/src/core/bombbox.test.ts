@@ -11,8 +11,8 @@ async function popup(params: Params, { win = 'holderWin', frame = 'bombboxFrm' }
   return t;
 }
 
-const first = (t: ReturnType<typeof testPlatform>) => t.click('.popup-button.main');
-const second = (t: ReturnType<typeof testPlatform>) => t.click('.popup-button.plain');
+const first = (t: ReturnType<typeof testPlatform>) => t.click('.bombbox-button.main');
+const second = (t: ReturnType<typeof testPlatform>) => t.click('.bombbox-button.plain');
 const two = ['确定', '取消'];
 
 describe('confirm box', () => {
@@ -23,29 +23,29 @@ describe('confirm box', () => {
     [['立即支付', '缴纳押金'], ['立即支付', '缴纳押金']],
   ])('labels %j draw %j', async (buttons, drawn) => {
     const t = await popup({ type: 'yesDeposit', title: '邀约', buttons });
-    expect(t.texts('.popup-button')).toEqual(drawn);
-    expect(t.query('.popup-buttons')!.classList.contains('one')).toBe(drawn.length === 1);
-    expect(t.query('.popup-button')!.classList.contains('main')).toBe(true);
+    expect(t.texts('.bombbox-button')).toEqual(drawn);
+    expect(t.query('.bombbox-buttons')!.classList.contains('one')).toBe(drawn.length === 1);
+    expect(t.query('.bombbox-button')!.classList.contains('main')).toBe(true);
   });
 
   it('shows the amount line only with money', async () => {
     const without = await popup({ type: 'deposit', title: '押金', content: '说明', buttons: two });
-    expect(without.query('.popup-money')).toBeNull();
+    expect(without.query('.bombbox-money')).toBeNull();
     const withMoney = await popup({ type: 'noDeposit', title: '邀约', money: '9.9', buttons: two });
-    expect(withMoney.texts('.popup-money')).toEqual(['￥9.9']);
+    expect(withMoney.texts('.bombbox-money')).toEqual(['￥9.9']);
   });
 
   it('draws content runs: line breaks, accent runs and a code line, all as text', async () => {
     const t = await popup({ type: 'delCp', title: 't', content: ['确定删除', { accent: '<b>小王</b>' }, '吗？\n删除后不可恢复'], buttons: two });
-    expect(t.query('.popup-content')!.textContent).toBe('确定删除<b>小王</b>吗？\n删除后不可恢复');
-    expect(t.texts('.popup-accent')).toEqual(['<b>小王</b>']);
-    expect(t.query('.popup-content b')).toBeNull();
+    expect(t.query('.bombbox-content')!.textContent).toBe('确定删除<b>小王</b>吗？\n删除后不可恢复');
+    expect(t.texts('.bombbox-accent')).toEqual(['<b>小王</b>']);
+    expect(t.query('.bombbox-content b')).toBeNull();
   });
 
   it.each([
-    ['the backdrop', '.popup-backdrop', false],
-    ['the close mark', '.popup-close', false],
-    ['the box itself', '.popup-box', true],
+    ['the backdrop', '.bombbox-backdrop', false],
+    ['the close mark', '.bombbox-close', false],
+    ['the box itself', '.bombbox-box', true],
   ])('a tap on %s: open afterwards %s, nothing sent', async (_what, selector, staysOpen) => {
     const t = await popup({ type: 'sayNo', title: '拒绝', buttons: two, cpID: 1, uid: 2 });
     t.click(selector);
@@ -155,9 +155,9 @@ describe('consumption result', () => {
     }
     expect(t.isOpen('dingdantongzhiWin', 'bombboxFrm')).toBe(false);
     const tip = t.screen('dingdantongzhiWin', 'bombbox')!;
-    expect(t.texts('.popup-title', tip)).toEqual(['消费成功！']);
-    expect(t.query('.popup-content', tip)!.textContent).toBe(content);
-    expect(t.texts('.popup-button', tip)).toEqual(['关闭']);
+    expect(t.texts('.bombbox-title', tip)).toEqual(['消费成功！']);
+    expect(t.query('.bombbox-content', tip)!.textContent).toBe(content);
+    expect(t.texts('.bombbox-button', tip)).toEqual(['关闭']);
     expect(t.calls).toEqual([{ win: 'dingdantongzhiWin', frame: 'dingdantongzhiFrm', op: 'reload', args: [] }]);
   });
 
@@ -166,7 +166,7 @@ describe('consumption result', () => {
     t.service.reply('User/submitOrder', { code: 200, data: { xfm: '1' } });
     first(t);
     await t.settle();
-    expect(t.texts('.popup-title')).toEqual(['消费成功！']);
+    expect(t.texts('.bombbox-title')).toEqual(['消费成功！']);
   });
 });
 
@@ -208,9 +208,9 @@ describe('buttons that open a window', () => {
 describe('tip box', () => {
   it('shows title and content, and "关闭" closes it', async () => {
     const t = await popup({ type: 'openTip', title: '提交成功', content: '请等待审核' }, { frame: 'bombbox' });
-    expect(t.texts('.popup-title')).toEqual(['提交成功']);
-    expect(t.texts('.popup-content')).toEqual(['请等待审核']);
-    t.click('.popup-button');
+    expect(t.texts('.bombbox-title')).toEqual(['提交成功']);
+    expect(t.texts('.bombbox-content')).toEqual(['请等待审核']);
+    t.click('.bombbox-button');
     expect(t.isOpen('holderWin', 'bombbox')).toBe(false);
   });
 });
@@ -224,11 +224,11 @@ describe('sign-in prompt', () => {
 
   it('draws the heading, the fields and the buttons', async () => {
     const t = await prompt();
-    expect(t.texts('.popup-title')).toEqual(['请先登录或注册']);
+    expect(t.texts('.bombbox-title')).toEqual(['请先登录或注册']);
     expect(t.query<HTMLInputElement>('[name="telPhone"]')!.placeholder).toBe('请输入手机号码');
     expect(t.query<HTMLInputElement>('[name="passWord"]')!.type).toBe('password');
-    expect(t.texts('.popup-links button')).toEqual(['免费注册', '忘记密码']);
-    expect(t.texts('.popup-button')).toEqual(['登录', '再逛一逛']);
+    expect(t.texts('.bombbox-links button')).toEqual(['免费注册', '忘记密码']);
+    expect(t.texts('.bombbox-button')).toEqual(['登录', '再逛一逛']);
   });
 
   it.each([
@@ -275,8 +275,8 @@ describe('sign-in prompt', () => {
   });
 
   it.each([
-    ['.popup-links .register', 'register', '新注册用户'],
-    ['.popup-links .forgot', 'wangjimima', '忘记密码'],
+    ['.bombbox-links .register', 'register', '新注册用户'],
+    ['.bombbox-links .forgot', 'wangjimima', '忘记密码'],
   ])('%s opens %s in the generic window and stays', async (selector, page, title) => {
     const t = await prompt();
     t.click(selector);
@@ -286,7 +286,7 @@ describe('sign-in prompt', () => {
 
   it('"再逛一逛" closes the prompt', async () => {
     const t = await prompt();
-    t.click('.popup-button.plain');
+    t.click('.bombbox-button.plain');
     expect(t.isOpen('root', 'bombbox')).toBe(false);
   });
 

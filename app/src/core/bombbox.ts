@@ -30,8 +30,8 @@ const closeMark = svg`<svg viewBox="0 0 24 24" width="20" height="20" aria-hidde
 function contentOf(content: unknown) {
   const runs = Array.isArray(content) ? content : content === undefined || content === null ? [] : [String(content)];
   return runs.map((run) => {
-    if (run && typeof run === 'object' && 'code' in run) return html`<span class="popup-code">${String(run.code)}</span>`;
-    if (run && typeof run === 'object' && 'accent' in run) return html`<span class="popup-accent">${String(run.accent)}</span>`;
+    if (run && typeof run === 'object' && 'code' in run) return html`<span class="bombbox-code">${String(run.code)}</span>`;
+    if (run && typeof run === 'object' && 'accent' in run) return html`<span class="bombbox-accent">${String(run.accent)}</span>`;
     return html`${String(run)}`;
   });
 }
@@ -212,30 +212,30 @@ export default definePage('bombbox', (ctx) => {
   }
 
   const tipBox = () =>
-    html`<div class="popup-box popup-tip" role="dialog" aria-modal="true" aria-labelledby="popup-title">
-      <div class="popup-picture">${successPicture}</div>
-      <h2 class="popup-title" id="popup-title">${String(params.title ?? '')}</h2>
-      <div class="popup-content">${contentOf(params.content)}</div>
-      <div class="popup-buttons one"><button class="popup-button main" @click=${close}>关闭</button></div>
+    html`<div class="bombbox-box bombbox-tip" role="dialog" aria-modal="true" aria-labelledby="bombbox-title">
+      <div class="bombbox-picture">${successPicture}</div>
+      <h2 class="bombbox-title" id="bombbox-title">${String(params.title ?? '')}</h2>
+      <div class="bombbox-content">${contentOf(params.content)}</div>
+      <div class="bombbox-buttons one"><button class="bombbox-button main" @click=${close}>关闭</button></div>
     </div>`;
 
   const signInBox = () =>
-    html`<div class="popup-box popup-login" role="dialog" aria-modal="true" aria-labelledby="popup-title">
-      <h2 class="popup-title" id="popup-title">请先登录或注册</h2>
-      <div class="popup-field">
+    html`<div class="bombbox-box bombbox-login" role="dialog" aria-modal="true" aria-labelledby="bombbox-title">
+      <h2 class="bombbox-title" id="bombbox-title">请先登录或注册</h2>
+      <div class="bombbox-field">
         <input name="telPhone" type="text" inputmode="numeric" autocomplete="tel" maxlength="11" placeholder="请输入手机号码" aria-label="手机号" />
       </div>
-      <div class="popup-field">
+      <div class="bombbox-field">
         <input name="passWord" type=${password.type} autocomplete="current-password" placeholder="请输入密码" aria-label="密码" />
         ${password.button()}
       </div>
-      <div class="popup-links">
+      <div class="bombbox-links">
         <button class="link register" @click=${() => openPage(ctx, 'register', '新注册用户')}>免费注册</button>
         <button class="link forgot" @click=${() => openPage(ctx, 'wangjimima', '忘记密码')}>忘记密码</button>
       </div>
-      <div class="popup-buttons">
-        <button class="popup-button main sign-in" @click=${signIn}>登录</button>
-        <button class="popup-button plain" @click=${close}>再逛一逛</button>
+      <div class="bombbox-buttons">
+        <button class="bombbox-button main sign-in" @click=${signIn}>登录</button>
+        <button class="bombbox-button plain" @click=${close}>再逛一逛</button>
       </div>
     </div>`;
 
@@ -244,18 +244,18 @@ export default definePage('bombbox', (ctx) => {
     const money = params.money;
     const first = Object.hasOwn(firstButton, type) ? firstButton[type] : payThePrice;
     const second = Object.hasOwn(secondButton, type) ? secondButton[type] : () => close();
-    return html`<div class="popup-box popup-confirm" role="dialog" aria-modal="true" aria-labelledby="popup-title">
-      <button class="popup-close" aria-label="关闭" @click=${close}>${closeMark}</button>
-      <h2 class="popup-title" id="popup-title">${String(params.title ?? '')}</h2>
+    return html`<div class="bombbox-box bombbox-confirm" role="dialog" aria-modal="true" aria-labelledby="bombbox-title">
+      <button class="bombbox-close" aria-label="关闭" @click=${close}>${closeMark}</button>
+      <h2 class="bombbox-title" id="bombbox-title">${String(params.title ?? '')}</h2>
       ${money === undefined || money === null || money === ''
         ? nothing
-        : html`<p class="popup-money"><span class="currency">￥</span><span class="amount">${String(money)}</span></p>`}
-      <div class="popup-content">${contentOf(params.content)}</div>
-      <div class=${labels.length === 1 ? 'popup-buttons one' : 'popup-buttons'}>
+        : html`<p class="bombbox-money"><span class="currency">￥</span><span class="amount">${String(money)}</span></p>`}
+      <div class="bombbox-content">${contentOf(params.content)}</div>
+      <div class=${labels.length === 1 ? 'bombbox-buttons one' : 'bombbox-buttons'}>
         ${labels.map((label, i) =>
           i === 0
-            ? html`<button class="popup-button main" @click=${() => first(ctx, host)}>${label}</button>`
-            : html`<button class="popup-button plain" @click=${() => second(ctx, host)}>${label}</button>`,
+            ? html`<button class="bombbox-button main" @click=${() => first(ctx, host)}>${label}</button>`
+            : html`<button class="bombbox-button plain" @click=${() => second(ctx, host)}>${label}</button>`,
         )}
       </div>
     </div>`;
