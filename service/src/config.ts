@@ -7,8 +7,6 @@ export interface Config {
   dataDir: string;
   /** Empty: SQLite file in dataDir. `postgres://…`: PostgreSQL. */
   databaseUrl: string;
-  /** PostgreSQL schema to work in (created when missing); empty means the server's default. */
-  databaseSchema: string;
   appDist: string;
   seedMembers: number;
   demoPhone: string;
@@ -50,7 +48,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
-    databaseSchema: env.DATABASE_SCHEMA ?? '',
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app', 'dist')),
     // demo members share a known password, so a live deployment seeds none unless asked to
     seedMembers: integer(env.SEED_MEMBERS, sandbox ? 60 : 0, 'SEED_MEMBERS'),

@@ -11,7 +11,7 @@ beforeAll(async () => {
   service = await startTestService();
 });
 afterAll(async () => {
-  await service.close();
+  await service?.close();
 });
 
 describe('plumbing', () => {

@@ -44,7 +44,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const clock = options.clock ?? systemClock;
   const db = openDatabase(config);
   try {
-    await migrateToLatest(db, config.databaseUrl ? config.databaseSchema : '');
+    await migrateToLatest(db);
     const transaction = transactionRunner(db);
     const members = memberRepository(db);
     const uploadsDir = uploadsDirOf(config.dataDir);

@@ -7,7 +7,7 @@ beforeAll(async () => {
   service = await startTestService();
 });
 afterAll(async () => {
-  await service.close();
+  await service?.close();
 });
 
 const login = (telPhone: string, passWord: string) => service.post<Record<string, unknown>>('/Login/doLogin', { telPhone, passWord });

@@ -8,7 +8,7 @@ beforeAll(async () => {
   service = await startTestService();
 });
 afterAll(async () => {
-  await service.close();
+  await service?.close();
 });
 
 async function sandbox<T>(method: 'GET' | 'POST', url: string, payload?: Record<string, string>): Promise<T> {

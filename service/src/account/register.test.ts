@@ -7,7 +7,7 @@ beforeAll(async () => {
   service = await startTestService();
 });
 afterAll(async () => {
-  await service.close();
+  await service?.close();
 });
 
 async function sendCode(telPhone: unknown) {

@@ -13,7 +13,6 @@ export type RunInTransaction = <T>(work: (trx: Transaction<Database>) => Promise
 export interface DatabaseSettings {
   dataDir: string;
   databaseUrl: string;
-  databaseSchema: string;
 }
 
 // int8 columns (millisecond times, counts) hold values well inside 2^53
@@ -21,13 +20,7 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
 export function openDatabase(settings: DatabaseSettings): Db {
   if (settings.databaseUrl) {
-    const schema = settings.databaseSchema;
-    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`DATABASE_SCHEMA "${schema}" is not a plain identifier`);
-    const pool = new pg.Pool({
-      connectionString: settings.databaseUrl,
-      max: 10,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    });
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(settings.dataDir, { recursive: true });

@@ -1,4 +1,4 @@
-import { Migrator, sql, type Migration } from 'kysely';
+import { Migrator, type Migration } from 'kysely';
 import type { Db } from './database.ts';
 import * as m001 from './migrations/001_members.ts';
 import * as m002 from './migrations/002_sessions.ts';
@@ -13,8 +13,7 @@ const migrations: Record<string, Migration> = {
   '004_usage': m004,
 };
 
-export async function migrateToLatest(db: Db, schema = ''): Promise<void> {
-  if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -18,7 +18,7 @@ beforeAll(async () => {
   bobToken = await signIn(service, bob);
 });
 afterAll(async () => {
-  await service.close();
+  await service?.close();
 });
 
 describe('the token check on member endpoints', () => {

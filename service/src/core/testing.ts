@@ -36,17 +36,35 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** Settings of a throwaway service: a temporary data folder, and a fresh schema when DATABASE_URL names PostgreSQL. */
+async function onServer(databaseUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Settings of a throwaway service: a temporary data folder (with its SQLite file), or, when
+ * DATABASE_URL names a PostgreSQL server, a new database on it.
+ */
 export async function testConfig(overrides: Partial<Config> = {}): Promise<Config> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'nembrio-test-'));
-  const base = loadConfig({ NODE_ENV: 'test' });
-  const databaseUrl = process.env.DATABASE_URL ?? '';
+  let databaseUrl = process.env.DATABASE_URL ?? '';
+  if (databaseUrl) {
+    const name = `test_${randomBytes(6).toString('hex')}`;
+    await onServer(databaseUrl, `create database ${name}`);
+    const url = new URL(databaseUrl);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+  }
   return {
-    ...base,
+    ...loadConfig({ NODE_ENV: 'test' }),
     dataDir,
     appDist: path.join(dataDir, 'no-app'),
     databaseUrl,
-    databaseSchema: databaseUrl ? `test_${randomBytes(6).toString('hex')}` : '',
     seedMembers: 0,
     sandbox: true,
     ...overrides,
@@ -54,11 +72,9 @@ export async function testConfig(overrides: Partial<Config> = {}): Promise<Confi
 }
 
 export async function dropTestStorage(config: Config): Promise<void> {
-  if (config.databaseUrl && config.databaseSchema) {
-    const client = new pg.Client({ connectionString: config.databaseUrl });
-    await client.connect();
-    await client.query(`drop schema if exists ${config.databaseSchema} cascade`);
-    await client.end();
+  if (config.databaseUrl) {
+    const name = new URL(config.databaseUrl).pathname.slice(1);
+    await onServer(process.env.DATABASE_URL ?? config.databaseUrl, `drop database if exists ${name} with (force)`);
   }
   await fs.rm(config.dataDir, { recursive: true, force: true });
 }

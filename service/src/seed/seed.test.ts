@@ -14,7 +14,7 @@ beforeAll(async () => {
   service = await startTestService({ seedMembers: SEEDED });
 });
 afterAll(async () => {
-  await service.close();
+  await service?.close();
 });
 
 const catalogueText = new Map<number, string>();

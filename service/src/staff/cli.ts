@@ -18,7 +18,7 @@ export async function staffCommand(args: string[], config: Config, clock: Clock 
   }
   const db = openDatabase(config);
   try {
-    await migrateToLatest(db, config.databaseUrl ? config.databaseSchema : '');
+    await migrateToLatest(db);
     const staff = createStaffService({
       members: memberRepository(db),
       sessions: sessionRepository(db),

@@ -8,7 +8,7 @@ beforeAll(async () => {
   service = await startTestService();
 });
 afterAll(async () => {
-  await service.close();
+  await service?.close();
 });
 
 describe('staff command', () => {

@@ -11,7 +11,7 @@ beforeAll(async () => {
   token = await signIn(service, member);
 });
 afterAll(async () => {
-  await service.close();
+  await service?.close();
 });
 
 describe('/App3/isDisable', () => {
