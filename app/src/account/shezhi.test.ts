@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { testPlatform } from '../platform/testing';
+import shezhi from './shezhi';
+
+const member = (IScertificationState: unknown) => ({ id: 6, sex: 18, IScertificationState });
+
+async function settings(record: unknown = member(0), extra: Record<string, unknown> = {}) {
+  const t = testPlatform({ store: { userData: record, token: 'tk', install: 'android', isStart: true, sexID: '19', ...extra } });
+  t.cache.bytes = 1_310_720;
+  await t.open('shezhiWin', 'shezhiFrm', shezhi);
+  return t;
+}
+
+const privacySwitch = (t: ReturnType<typeof testPlatform>) => t.query<HTMLInputElement>('input[role="switch"]')!;
+
+function toggle(t: ReturnType<typeof testPlatform>) {
+  privacySwitch(t).checked = !privacySwitch(t).checked;
+  privacySwitch(t).dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+describe('settings', () => {
+  it('draws the rows, with the cache size in megabytes', async () => {
+    const t = await settings();
+    expect(t.texts('.settings-label')).toEqual(['清除缓存数据', '修改登录密码', '禁止未认证用户查看']);
+    expect(t.texts('.cache-size')).toEqual(['1.25MB']);
+    expect(t.texts('.sign-out')).toEqual(['退出登录']);
+    expect(privacySwitch(t).getAttribute('aria-labelledby')).toBe('privacy-label');
+  });
+
+  it.each([
+    [undefined, false],
+    [null, false],
+    ['', false],
+    [0, false],
+    ['0', false],
+    [1, true],
+    ['1', true],
+    [2, true],
+  ])('IScertificationState %j shows the switch on: %s', async (value, on) => {
+    const t = await settings(member(value));
+    expect(privacySwitch(t).checked).toBe(on);
+  });
+
+  it('clearing the cache says "清除完成" and shows the size again', async () => {
+    const t = await settings();
+    t.click('.clear-cache');
+    await t.settle();
+    expect(t.cache.clears).toBe(1);
+    expect(t.toasts).toEqual([{ text: '清除完成', place: 'bottom', global: false, owner: { win: 'shezhiWin', frame: 'shezhiFrm' } }]);
+    expect(t.texts('.cache-size')).toEqual(['0.00MB']);
+  });
+
+  it('"修改登录密码" opens the password change', async () => {
+    const t = await settings();
+    t.click('.change-password');
+    expect(t.opened.at(-1)).toEqual({ win: 'xiugaimimaWin', frame: '', page: 'openWin', params: { name: 'xiugaimimaFrm', url: 'xiugaimima', title: '修改密码' } });
+  });
+});
+
+describe('privacy switch', () => {
+  it.each([
+    [0, '1'],
+    [1, '0'],
+  ])('from %s sends certificationState %s and stores the reply record', async (from, sent) => {
+    const t = await settings(member(from));
+    const updated = member(Number(sent));
+    t.service.reply('Index/setUserStatus', { code: 200, data: updated });
+    toggle(t);
+    await t.settle();
+    expect(t.service.last('Index/setUserStatus')).toEqual({ certificationState: sent, uid: '6' });
+    expect(t.store.get('userData')).toEqual(updated);
+    expect(t.store.get('token')).toBe('tk');
+    expect(t.toasts).toEqual([{ text: '设置成功', place: 'bottom', global: true, owner: undefined }]);
+  });
+
+  it.each([
+    ['a refusal', { code: 400, info: '设置失败' }, '设置失败'],
+    ['no reply', null, '请检查网络'],
+  ])('%s: the switch stays where it was put, the record keeps the old value', async (_case, reply, text) => {
+    const t = await settings(member(0));
+    t.service.reply('Index/setUserStatus', reply);
+    toggle(t);
+    await t.settle();
+    expect(t.toasts).toEqual([{ text, place: 'bottom', global: true, owner: undefined }]);
+    expect(privacySwitch(t).checked).toBe(true);
+    expect(t.store.get('userData')).toEqual(member(0));
+  });
+});
+
+describe('sign-out', () => {
+  it('"取消" changes nothing', async () => {
+    const t = await settings();
+    t.click('.sign-out');
+    expect(t.confirms.map((c) => [c.text, c.buttons])).toEqual([['确定要退出登录吗？', ['确定', '取消']]]);
+    t.confirms[0].answer(1);
+    await t.settle();
+    expect(t.store.get('userData')).toEqual(member(0));
+    expect(t.calls).toEqual([]);
+    expect(t.opened).toEqual([]);
+  });
+
+  it('"确定" clears the whole store and the cache, tears the tabs down behind a new login window, and closes settings 2 s later', async () => {
+    const t = await settings();
+    t.click('.sign-out');
+    t.confirms[0].answer(0);
+    await t.settle();
+    expect(t.store.keys()).toEqual([]);
+    expect(t.cache.clears).toBeGreaterThan(0);
+    expect(t.calls).toEqual([{ win: 'root', frame: '', op: 'loginOutShowOne', args: [] }]);
+    expect(t.opened).toEqual([{ win: 'login', frame: '', page: 'login', params: {} }]);
+    t.clock.advance(1999);
+    expect(t.isOpen('shezhiWin')).toBe(true);
+    t.clock.advance(1);
+    expect(t.isOpen('shezhiWin')).toBe(false);
+  });
+});
