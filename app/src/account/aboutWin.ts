@@ -1,6 +1,8 @@
 // The agreement window: the agreement between a header and a footer whose tick the
 // registration form follows.
 import { html, render } from 'lit-html';
+import '../core/account-forms.css';
+import './account.css';
 import { definePage } from '../core/page';
 import { backIcon } from '../core/icons';
 import { callScreen, closeWin } from '../core/screen-ops';

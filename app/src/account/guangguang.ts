@@ -1,6 +1,8 @@
 // The guest's gender choice: the feed shows members of the other gender, so a guest picks
 // one before browsing.
 import { html, render, svg } from 'lit-html';
+import '../core/account-forms.css';
+import './account.css';
 import { definePage } from '../core/page';
 import { post } from '../core/request';
 import { getInstallNum, getLocation, usage } from '../core/reports';

@@ -1,6 +1,8 @@
 // The login window: mobile number and password, QQ and WeChat, registration, the password
 // reset and guest browsing. Every sign-in ends with the tabs built and this window closed.
 import { html, render, svg } from 'lit-html';
+import '../core/account-forms.css';
+import './account.css';
 import { definePage } from '../core/page';
 import { passesSubmitRule } from '../core/phone-rules';
 import { passwordToggle } from '../core/password-toggle';
@@ -153,8 +155,8 @@ export default definePage('login', (ctx) => {
           ${password.button()}
         </div>
         <div class="form-links">
-          <button class="link register" @click=${links.register}>免费注册</button>
-          <button class="link forgot" @click=${links.forgot}>忘记密码</button>
+          <button class="text-link register" @click=${links.register}>免费注册</button>
+          <button class="text-link forgot" @click=${links.forgot}>忘记密码</button>
         </div>
         <button class="btn-main sign-in" @click=${() => void signIn()}>登录</button>
         <button class="btn-plain roam" @click=${links.roam}>先逛一逛</button>

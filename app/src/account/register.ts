@@ -1,6 +1,8 @@
 // Registration with an SMS code. The same form binds a phone number to a QQ or WeChat account
 // that the service does not know yet, and then signs the member in.
 import { html, render } from 'lit-html';
+import '../core/account-forms.css';
+import './account.css';
 import { definePage } from '../core/page';
 import { passesSubmitRule } from '../core/phone-rules';
 import { passwordToggle } from '../core/password-toggle';
@@ -103,7 +105,7 @@ export default definePage('register', (ctx) => {
             <input type="checkbox" name="agree" .checked=${agreed} @change=${(e: Event) => ((agreed = (e.target as HTMLInputElement).checked), draw())} />
             已阅读并同意
           </label>
-          <button class="link agreement" @click=${() => apiOpenWin(ctx, 'aboutWin', 'aboutWin')}>《用户注册协议》</button>
+          <button class="text-link agreement" @click=${() => apiOpenWin(ctx, 'aboutWin', 'aboutWin')}>《用户注册协议》</button>
         </div>
       </div>`,
       ctx.root,

@@ -1,5 +1,7 @@
 // Settings: the app cache, the password change, the privacy switch and sign-out.
 import { html, render } from 'lit-html';
+import '../core/account-forms.css';
+import './account.css';
 import { definePage } from '../core/page';
 import { openLogin } from '../core/login-window';
 import { infoOf, isOk, post } from '../core/request';

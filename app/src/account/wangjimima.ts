@@ -1,5 +1,7 @@
 // The password reset for a signed-out member: the number is proved with an SMS code.
 import { html, render } from 'lit-html';
+import '../core/account-forms.css';
+import './account.css';
 import { definePage } from '../core/page';
 import { passesSubmitRule } from '../core/phone-rules';
 import { passwordToggle } from '../core/password-toggle';

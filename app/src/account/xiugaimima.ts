@@ -1,5 +1,7 @@
 // The password change for a signed-in member, from the settings: number, old and new password.
 import { html, render } from 'lit-html';
+import '../core/account-forms.css';
+import './account.css';
 import { definePage } from '../core/page';
 import { passesSubmitRule } from '../core/phone-rules';
 import { passwordToggle } from '../core/password-toggle';

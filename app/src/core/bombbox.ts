@@ -2,6 +2,8 @@
 // of its type. It lies over the opener's window as a full-screen frame.
 import { html, render, svg, nothing } from 'lit-html';
 import type { PageContext } from '../platform/types';
+import './account-forms.css';
+import './bombbox.css';
 import { definePage } from './page';
 import { ajaxInfo } from './ajax-info';
 import { passesSubmitRule } from './phone-rules';
@@ -230,8 +232,8 @@ export default definePage('bombbox', (ctx) => {
         ${password.button()}
       </div>
       <div class="bombbox-links">
-        <button class="link register" @click=${() => openPage(ctx, 'register', '新注册用户')}>免费注册</button>
-        <button class="link forgot" @click=${() => openPage(ctx, 'wangjimima', '忘记密码')}>忘记密码</button>
+        <button class="text-link register" @click=${() => openPage(ctx, 'register', '新注册用户')}>免费注册</button>
+        <button class="text-link forgot" @click=${() => openPage(ctx, 'wangjimima', '忘记密码')}>忘记密码</button>
       </div>
       <div class="bombbox-buttons">
         <button class="bombbox-button main sign-in" @click=${signIn}>登录</button>

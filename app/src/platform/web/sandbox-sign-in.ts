@@ -4,6 +4,7 @@
 // the service itself, which alone holds the app secret.
 import { html, render } from 'lit-html';
 import type { Http, HttpReply, QQ, Settings, WeChat } from '../types';
+import './sandbox-sign-in.css';
 import { webHttp } from './http';
 
 export interface SandboxAccount {
