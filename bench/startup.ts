@@ -1,7 +1,10 @@
 // Start-up benchmark: time from navigation start until the first window is on screen, and the
 // gzip bytes of the JS and CSS that the first load fetches, on a cold cache with the CPU
-// throttled 4x. Run: npx tsx bench/startup.ts [--runs N] [--no-build]
+// throttled 4x. Run: npx tsx bench/startup.ts [--runs N] [--no-build (serve app/dist as it is)]
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page, Response } from 'playwright-core';
 import { launchChromium } from '../e2e/support/phone';
@@ -91,11 +94,16 @@ const median = (values: number[]) => {
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
 async function main() {
-  if (!args.includes('--no-build')) {
-    const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
+  // a build of its own, so that no other build can change the files between runs
+  const appDist = args.includes('--no-build') ? undefined : mkdtempSync(path.join(tmpdir(), 'nembrio-bench-dist-'));
+  if (appDist) {
+    const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', appDist, '--emptyOutDir'], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
     if (build.status !== 0) throw new Error('building the app failed');
   }
-  const [service, browser] = await Promise.all([startService({ seedMembers: 0 }), launchChromium()]);
+  const [service, browser] = await Promise.all([startService({ appDist, seedMembers: 0 }), launchChromium()]);
   try {
     await oneRun(browser, service.url); // warm the service and the disk cache, not counted
     const results = [];
@@ -124,6 +132,7 @@ async function main() {
   } finally {
     await browser.close();
     await service.stop();
+    if (appDist) rmSync(appDist, { recursive: true, force: true });
   }
 }
 

@@ -1,5 +1,5 @@
 // The root window in a real browser: start-up, the guide, the tabs and the disabled check.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startService, type RunningService } from './support/service';
 import { signIn } from './support/api';
@@ -13,7 +13,7 @@ let browser: Browser;
 let phone: Phone | undefined;
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchChromium()]);
+  [service, browser] = await Promise.all([startService({ appDist: inject('appDist') }), launchChromium()]);
 });
 
 afterAll(async () => {

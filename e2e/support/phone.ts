@@ -111,3 +111,19 @@ export async function drag(page: Page, target: Locator, dx: number): Promise<voi
   await page.mouse.move(x + dx, y, { steps: 12 });
   await page.mouse.up();
 }
+
+/** Opens a window by name through the test build's hook, as another screen of the app would. */
+export async function openWindow(page: Page, name: string, pageName: string, params: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(
+    ([name, pageName, params]) => {
+      const hook = (window as Window & { nembrio?: { screens: { openWin(n: string, p: string, q: object): void } } }).nembrio;
+      if (!hook) throw new Error('this build has no test hook (build with VITE_TEST_HOOKS=1)');
+      hook.screens.openWin(name, pageName, params);
+    },
+    [name, pageName, params] as const,
+  );
+}
+
+/** The generic titled window with one named frame, as `openTitled` opens it. */
+export const openTitledWindow = (page: Page, win: string, frame: string, pageName: string, title: string) =>
+  openWindow(page, win, 'openWin', { name: frame, url: pageName, title });

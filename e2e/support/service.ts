@@ -19,6 +19,8 @@ export interface RunningService {
 }
 
 export interface ServiceOptions {
+  /** The built client to serve; app/dist when not given. */
+  appDist?: string;
   seedMembers?: number;
   env?: Record<string, string>;
 }
@@ -68,6 +70,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     SEED_MEMBERS: String(options.seedMembers ?? 4),
     SANDBOX: '1',
     LOG_LEVEL: 'warn',
+    ...(options.appDist ? { APP_DIST: options.appDist } : {}),
     ...options.env,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', serviceMain], {
