@@ -167,3 +167,56 @@ describe('guests', () => {
     expect(await frame(page, 'root', 'bombbox').count()).toBe(0);
   });
 });
+
+describe('QQ and WeChat', () => {
+  const authorize = async (page: Page, openId: string, nickname: string) => {
+    const dialog = page.locator('.sandbox-sign-in [role="dialog"]');
+    await dialog.waitFor();
+    await dialog.locator('[name="openId"]').fill(openId);
+    await dialog.locator('[name="nickname"]').fill(nickname);
+    await dialog.getByRole('button', { name: '授权' }).click();
+  };
+
+  it.each([
+    { button: 'QQ', openId: 'E2E0000000000000000000000000QQ01', telPhone: '13912340011' },
+    { button: '微信', openId: 'oE2E00000000000000000000000w1', telPhone: '13912340012' },
+  ])('$button: an unknown account binds a number and signs in; the next time it signs in at once', async ({ button, openId, telPhone }) => {
+    phone = await openPhone(browser, service.url, guideDone);
+    let { page } = phone;
+    let login = await waitWin(page, 'login');
+    await login.getByRole('button', { name: button, exact: true }).click();
+    await authorize(page, openId, '测试昵称');
+
+    const form = frame(page, 'openWin', 'bindTelphone');
+    await form.waitFor({ state: 'visible' });
+    expect(await win(page, 'openWin').locator('.bar-title').textContent()).toBe('绑定手机号');
+    await form.locator('[name="telPhone"]').fill(telPhone);
+    await form.getByRole('button', { name: '获取验证码' }).click();
+    await toast(page, '验证码发送成功！').waitFor();
+    await form.locator('[name="verCode"]').fill(await latestCode(service.url, telPhone));
+    await form.locator('[name="passWord"]').fill('secret123');
+    await form.getByRole('button', { name: '提交', exact: true }).click();
+
+    await tabsShown(page);
+    await expect.poll(() => win(page, 'login').count()).toBe(0);
+    await expect.poll(() => win(page, 'openWin').count()).toBe(0);
+    const bound = await readStore(page);
+    expect(typeof bound.token).toBe('string');
+    const member = bound.userData as { id: unknown };
+    expect(member.id).toBeTruthy();
+    // the number signs in with its password too: one member
+    const byPhone = await post(service.url, 'Login/doLogin', { telPhone, passWord: 'secret123' });
+    expect((byPhone.data as { id: unknown }).id).toEqual(member.id);
+
+    await phone.context.close();
+    phone = await openPhone(browser, service.url, guideDone);
+    ({ page } = phone);
+    login = await waitWin(page, 'login');
+    await login.getByRole('button', { name: button, exact: true }).click();
+    await authorize(page, openId, '测试昵称');
+    await tabsShown(page);
+    await expect.poll(() => win(page, 'login').count()).toBe(0);
+    expect(await win(page, 'openWin').count()).toBe(0);
+    expect(((await readStore(page)).userData as { id: unknown }).id).toEqual(member.id);
+  });
+});
