@@ -54,6 +54,16 @@ describe('/App/sendSmsCode', () => {
     expect(reply.Message).not.toBe('');
   });
 
+  it('answers a malformed body in its own shape, not as an envelope', async () => {
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/App/sendSmsCode',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: Buffer.from([0x74, 0x65, 0x6c, 0x50, 0x68, 0x6f, 0x6e, 0x65, 0x3d, 0xff]),
+    });
+    expect(reply.json()).toEqual({ Code: 'BAD_REQUEST', Message: '提交的内容不是有效的UTF-8文本' });
+  });
+
   it('sends at most one code per number each minute and ten a day', async () => {
     const telPhone = newPhone();
     expect((await sendCode(telPhone)).Code).toBe('OK');

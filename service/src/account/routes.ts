@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { oneOf, optional, readFields, text } from '../core/fields.ts';
 import { phoneField } from '../core/phone-rules.ts';
 import { ok, ServiceError } from '../core/reply.ts';
@@ -16,14 +16,6 @@ const externalType = text({ label: '登录方式', max: 2, pattern: /^(qq|wx)$/,
 const openID = text({ label: 'openID', max: 128, missing: '缺少openID' });
 const accessToken = text({ label: 'accessToken', max: 2048, missing: '授权已失效，请重新授权' });
 const headImg = text({ label: '头像地址', max: 512, pattern: /^https?:\/\/\S+$/, invalid: '头像地址不正确' });
-
-function smsErrorReply(error: Error, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof ServiceError) return reply.send({ Code: 'BAD_REQUEST', Message: error.info });
-  const status = (error as { statusCode?: number }).statusCode ?? 500;
-  if (status < 500) return reply.send({ Code: 'BAD_REQUEST', Message: '请求格式不正确' });
-  request.log.error({ err: error }, 'sending an SMS code failed');
-  return reply.send({ Code: 'SEND_FAILED', Message: '短信发送失败，请稍后再试' });
-}
 
 export function accountRoutes(app: FastifyInstance, service: AccountService, guard: Guard): void {
   app.post('/Login/doLogin', async (request) => {
@@ -69,7 +61,7 @@ export function accountRoutes(app: FastifyInstance, service: AccountService, gua
   });
 
   // not an envelope: the client reads Code and Message
-  app.post('/App/sendSmsCode', { errorHandler: smsErrorReply }, async (request) => {
+  app.post('/App/sendSmsCode', { config: { smsReply: true } }, async (request) => {
     const raw = (request.body as Record<string, unknown> | undefined)?.telPhone;
     const telPhone = typeof raw === 'string' ? raw.trim() : '';
     return service.sendSmsCode(telPhone);

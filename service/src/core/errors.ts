@@ -1,6 +1,13 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ServiceError, type Envelope } from './reply.ts';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers {Code, Message} instead of the envelope, failures included. */
+    smsReply?: boolean;
+  }
+}
+
 function envelope(code: number, info: string, data: unknown = null): Envelope {
   return { code, info, data };
 }
@@ -8,6 +15,12 @@ function envelope(code: number, info: string, data: unknown = null): Envelope {
 /** Maps every failure to an envelope; 5xx replies never carry the underlying message. */
 export function installErrorMapping(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+    if (request.routeOptions.config?.smsReply) {
+      const status = error instanceof ServiceError ? 400 : (error.statusCode ?? 500);
+      if (status >= 500) request.log.error({ err: error }, 'sending an SMS code failed');
+      const message = error instanceof ServiceError ? error.info : status < 500 ? '请求格式不正确' : '短信发送失败，请稍后再试';
+      return reply.status(200).send({ Code: status < 500 ? 'BAD_REQUEST' : 'SEND_FAILED', Message: message });
+    }
     if (error instanceof ServiceError) {
       return reply.status(200).send(envelope(error.code, error.info, error.data));
     }
