@@ -15,7 +15,7 @@ const face = (hair: string, skin: string, long: boolean) => svg`<svg viewBox="0 
   ${long ? svg`<path d="M28 64c0-30 14-42 32-42s32 12 32 42v30H28z" fill=${hair}/>` : null}
   <circle cx="60" cy="60" r="24" fill=${skin}/>
   <path d=${long ? 'M36 56c2-18 12-26 24-26s22 8 24 26c-8-8-18-12-24-18-6 6-16 10-24 18z' : 'M36 56c0-18 10-28 24-28s24 10 24 28c-6-8-14-12-24-12s-18 4-24 12z'} fill=${hair}/>
-  <path d="M30 112c4-16 16-24 30-24s26 8 30 24" fill=${long ? '#ff5a7e' : '#4a8cff'}/>
+  <path d="M26 120c2-18 15-30 34-30s32 12 34 30z" fill=${long ? '#ff5a7e' : '#4a8cff'}/>
 </svg>`;
 
 const choices = [
