@@ -1,30 +1,12 @@
 // Account flows in a real browser: registration, sign-in, settings and sign-out, the guest
 // choice and the sign-in pop-up.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startService, type RunningService } from './support/service';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { latestCode, post, registerMember } from './support/api';
-import { frame, launchChromium, openPhone, openTitledWindow, readStore, toast, waitWin, win, type Phone } from './support/phone';
+import { frame, openTitledWindow, readStore, toast, waitWin, win } from './support/phone';
+import { browserSuite } from './support/suite';
 
-let service: RunningService;
-let browser: Browser;
-let phone: Phone | undefined;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService({ appDist: inject('appDist') }), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.context.close();
-  phone = undefined;
-  expect(errors).toEqual([]);
-});
+const suite = browserSuite();
 
 // The guide is done, so nothing lies over the login window.
 const guideDone = { isStart: true, install: 1 };
@@ -38,8 +20,7 @@ describe('registration and sign-in', () => {
   it('registers with the code from the outbox, stays signed out, then signs in onto the tabs', async () => {
     const telPhone = '13912340001';
     const passWord = 'garden-77';
-    phone = await openPhone(browser, service.url, guideDone);
-    const { page } = phone;
+    const { page } = await suite.open(guideDone);
     const login = await waitWin(page, 'login');
     await page.screenshot({ path: '/tmp/nembrio-login.png' });
 
@@ -53,7 +34,7 @@ describe('registration and sign-in', () => {
     await expect.poll(() => form.locator('.code-button').textContent()).toMatch(/重新获取\((60|59|58)\)/);
     expect(await form.locator('.code-button').isDisabled()).toBe(true);
 
-    await form.locator('[name="verCode"]').fill(await latestCode(service.url, telPhone));
+    await form.locator('[name="verCode"]').fill(await latestCode(suite.service.url, telPhone));
     await form.locator('[name="passWord"]').fill(passWord);
     await form.locator('[data-sex="19"]').click();
     await form.getByRole('button', { name: '注册', exact: true }).click();
@@ -63,7 +44,7 @@ describe('registration and sign-in', () => {
     expect((await readStore(page)).userData).toBeUndefined();
 
     // a wrong password: the service's refusal shows and nothing changes
-    const refused = await post(service.url, 'Login/doLogin', { telPhone, passWord: 'not-it' });
+    const refused = await post(suite.service.url, 'Login/doLogin', { telPhone, passWord: 'not-it' });
     expect(Number(refused.code)).not.toBe(200);
     await login.locator('[name="telPhone"]').fill(telPhone);
     await login.locator('[name="passWord"]').fill('not-it');
@@ -86,9 +67,8 @@ describe('registration and sign-in', () => {
 
 describe('settings', () => {
   it('turns the privacy switch on, then signs out to an empty store and the login window', async () => {
-    const { member, token } = await registerMember(service.url, '13912340002');
-    phone = await openPhone(browser, service.url, { ...guideDone, userData: member, token });
-    const { page } = phone;
+    const { member, token } = await registerMember(suite.service.url, '13912340002');
+    const { page } = await suite.open({ ...guideDone, userData: member, token });
     await tabsShown(page);
 
     await openTitledWindow(page, 'shezhiWin', 'shezhiFrm', 'shezhi', '设置');
@@ -105,7 +85,7 @@ describe('settings', () => {
       .poll(async () => Number(((await readStore(page)).userData as { IScertificationState?: unknown }).IScertificationState))
       .toBe(1);
     // the service keeps it: a fresh sign-in reads it back
-    const again = await post(service.url, 'Login/doLogin', { telPhone: '13912340002', passWord: 'secret123' });
+    const again = await post(suite.service.url, 'Login/doLogin', { telPhone: '13912340002', passWord: 'secret123' });
     expect(Number((again.data as { IScertificationState?: unknown }).IScertificationState)).toBe(1);
 
     await settings.getByRole('button', { name: '退出登录' }).click();
@@ -129,9 +109,8 @@ describe('settings', () => {
 
 describe('guests', () => {
   it('chooses a gender onto the discovery tab; the message tab asks to sign in, which keeps the tabs', async () => {
-    const { member } = await registerMember(service.url, '13912340003', 'secret123', 19);
-    phone = await openPhone(browser, service.url, guideDone);
-    const { page } = phone;
+    const { member } = await registerMember(suite.service.url, '13912340003', 'secret123', 19);
+    const { page } = await suite.open(guideDone);
     const login = await waitWin(page, 'login');
 
     await login.getByRole('button', { name: '先逛一逛' }).click();
@@ -181,7 +160,7 @@ describe('QQ and WeChat', () => {
     { button: 'QQ', openId: 'E2E0000000000000000000000000QQ01', telPhone: '13912340011' },
     { button: '微信', openId: 'oE2E00000000000000000000000w1', telPhone: '13912340012' },
   ])('$button: an unknown account binds a number and signs in; the next time it signs in at once', async ({ button, openId, telPhone }) => {
-    phone = await openPhone(browser, service.url, guideDone);
+    let phone = await suite.open(guideDone);
     let { page } = phone;
     let login = await waitWin(page, 'login');
     await login.getByRole('button', { name: button, exact: true }).click();
@@ -193,7 +172,7 @@ describe('QQ and WeChat', () => {
     await form.locator('[name="telPhone"]').fill(telPhone);
     await form.getByRole('button', { name: '获取验证码' }).click();
     await toast(page, '验证码发送成功！').waitFor();
-    await form.locator('[name="verCode"]').fill(await latestCode(service.url, telPhone));
+    await form.locator('[name="verCode"]').fill(await latestCode(suite.service.url, telPhone));
     await form.locator('[name="passWord"]').fill('secret123');
     await form.getByRole('button', { name: '提交', exact: true }).click();
 
@@ -205,11 +184,11 @@ describe('QQ and WeChat', () => {
     const member = bound.userData as { id: unknown };
     expect(member.id).toBeTruthy();
     // the number signs in with its password too: one member
-    const byPhone = await post(service.url, 'Login/doLogin', { telPhone, passWord: 'secret123' });
+    const byPhone = await post(suite.service.url, 'Login/doLogin', { telPhone, passWord: 'secret123' });
     expect((byPhone.data as { id: unknown }).id).toEqual(member.id);
 
     await phone.context.close();
-    phone = await openPhone(browser, service.url, guideDone);
+    phone = await suite.open(guideDone);
     ({ page } = phone);
     login = await waitWin(page, 'login');
     await login.getByRole('button', { name: button, exact: true }).click();

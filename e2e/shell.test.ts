@@ -1,40 +1,21 @@
 // The root window in a real browser: start-up, the guide, the tabs and the disabled check.
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startService, type RunningService } from './support/service';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { signIn } from './support/api';
-import { drag, frame, launchChromium, openPhone, readStore, resume, toast, waitWin, win, type Phone } from './support/phone';
+import { drag, frame, readStore, resume, toast, waitWin, win } from './support/phone';
+import { browserSuite } from './support/suite';
 
 const demo = { phone: '13800138000', password: 'nembrio2026' };
 const tabFrames = ['homeFrm', 'shopFrm', 'messageFrm', 'userFrm'];
 
-let service: RunningService;
-let browser: Browser;
-let phone: Phone | undefined;
+const suite = browserSuite();
 
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService({ appDist: inject('appDist') }), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-afterEach(async () => {
-  const errors = phone?.errors ?? [];
-  await phone?.context.close();
-  phone = undefined;
-  expect(errors).toEqual([]);
-});
-
-const activeSlide = (p: Phone) =>
-  p.page.evaluate(() => [...document.querySelectorAll('[data-win="start"] .swiper-slide')].findIndex((s) => s.classList.contains('swiper-slide-active')));
+const activeSlide = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('[data-win="start"] .swiper-slide')].findIndex((s) => s.classList.contains('swiper-slide-active')));
 
 describe('signed-out start', () => {
   it('opens the login window at once and the guide over it two seconds later', async () => {
-    phone = await openPhone(browser, service.url);
-    const { page } = phone;
+    const { page } = await suite.open();
     await waitWin(page, 'login');
     await page.waitForTimeout(1000);
     expect(await win(page, 'start').count()).toBe(0);
@@ -47,14 +28,12 @@ describe('signed-out start', () => {
   });
 
   it('keeps the guide while swiping through the pictures and ends it for good past the last one', async () => {
-    phone = await openPhone(browser, service.url);
-    const { page } = phone;
+    const { page } = await suite.open();
     const guide = await waitWin(page, 'start', 5000);
-    await page.screenshot({ path: '/tmp/nembrio-guide.png' });
 
     for (const next of [1, 2, 3]) {
       await drag(page, guide, -220);
-      await expect.poll(() => activeSlide(phone!)).toBe(next);
+      await expect.poll(() => activeSlide(page)).toBe(next);
       await page.waitForTimeout(350); // let the slide transition end before the next drag
     }
     expect(await win(page, 'start').count()).toBe(1);
@@ -74,16 +53,14 @@ describe('signed-out start', () => {
 
 describe('signed-in start', () => {
   it('shows the tabs with the discovery tab selected, and signs out on return to the foreground once staff disabled the account', async () => {
-    const { member, token } = await signIn(service.url, demo.phone, demo.password);
-    phone = await openPhone(browser, service.url, { userData: member, token, isStart: true, install: 1 });
-    const { page } = phone;
+    const { member, token } = await signIn(suite.service.url, demo.phone, demo.password);
+    const { page } = await suite.open({ userData: member, token, isStart: true, install: 1 });
 
     await frame(page, 'root', 'homeFrm').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('[data-tab="homeFrm"]').getAttribute('aria-selected')).toBe('true');
     for (const tab of tabFrames) expect(await page.locator(`[data-tab="${tab}"]`).getAttribute('aria-label')).toBeTruthy();
     expect(await win(page, 'login').count()).toBe(0);
     expect(await win(page, 'start').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/nembrio-tabs.png' });
 
     // an account in good standing: coming back changes nothing
     await resume(page);
@@ -91,7 +68,7 @@ describe('signed-in start', () => {
     expect((await readStore(page)).userData).toEqual(member);
     expect(await win(page, 'login').count()).toBe(0);
 
-    await service.staff('disable', String(member.id));
+    await suite.service.staff('disable', String(member.id));
     await resume(page);
     await toast(page, '您的账号已被管理员禁用').waitFor({ state: 'visible' });
     await waitWin(page, 'login');

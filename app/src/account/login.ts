@@ -3,6 +3,7 @@
 import { html, render, svg } from 'lit-html';
 import '../core/account-forms.css';
 import './account.css';
+import { formFields } from '../core/form-fields';
 import { definePage } from '../core/page';
 import { passesSubmitRule } from '../core/phone-rules';
 import { passwordToggle } from '../core/password-toggle';
@@ -32,7 +33,7 @@ export default definePage('login', (ctx) => {
   p.screens.setStatusBarStyle('dark');
 
   const password = passwordToggle(() => draw());
-  const fieldValue = (name: string) => ctx.root.querySelector<HTMLInputElement>(`[name="${name}"]`)?.value ?? '';
+  const { value: fieldValue } = formFields(ctx.root);
 
   /** The tabs come up behind, then this window goes. */
   function signedIn(reply: ServerReply) {

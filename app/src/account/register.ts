@@ -3,6 +3,7 @@
 import { html, render } from 'lit-html';
 import '../core/account-forms.css';
 import './account.css';
+import { formFields } from '../core/form-fields';
 import { definePage } from '../core/page';
 import { passesSubmitRule } from '../core/phone-rules';
 import { passwordToggle } from '../core/password-toggle';
@@ -29,8 +30,7 @@ export default definePage('register', (ctx) => {
 
   const password = passwordToggle(() => draw());
   const countdown = smsCountdown(ctx, () => draw());
-  const field = (name: string) => ctx.root.querySelector<HTMLInputElement>(`[name="${name}"]`);
-  const fieldValue = (name: string) => field(name)?.value ?? '';
+  const { field, value: fieldValue } = formFields(ctx.root);
 
   function check(): string | undefined {
     if (!agreed) return '请选中已阅读协议';

@@ -2,6 +2,7 @@
 import { html, render } from 'lit-html';
 import '../core/account-forms.css';
 import './account.css';
+import { alertFault, formFields } from '../core/form-fields';
 import { definePage } from '../core/page';
 import { passesSubmitRule } from '../core/phone-rules';
 import { passwordToggle } from '../core/password-toggle';
@@ -15,8 +16,7 @@ export default definePage('wangjimima', (ctx) => {
   const { p } = ctx;
   const password = passwordToggle(() => draw());
   const countdown = smsCountdown(ctx, () => draw());
-  const field = (name: string) => ctx.root.querySelector<HTMLInputElement>(`[name="${name}"]`);
-  const fieldValue = (name: string) => field(name)?.value ?? '';
+  const { field, value: fieldValue } = formFields(ctx.root);
 
   /** The first faulty field and what to tell about it. */
   function fault(): [string, string] | undefined {
@@ -28,11 +28,7 @@ export default definePage('wangjimima', (ctx) => {
 
   async function submit() {
     const found = fault();
-    if (found) {
-      await p.dialogs.alert(found[1]);
-      field(found[0])?.focus();
-      return;
-    }
+    if (found) return alertFault(p, field, found);
     p.progress.show('正在提交...');
     try {
       const reply = await post(p, 'App/doUpdatePassWord', {

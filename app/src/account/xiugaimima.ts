@@ -2,6 +2,7 @@
 import { html, render } from 'lit-html';
 import '../core/account-forms.css';
 import './account.css';
+import { alertFault, formFields } from '../core/form-fields';
 import { definePage } from '../core/page';
 import { passesSubmitRule } from '../core/phone-rules';
 import { passwordToggle } from '../core/password-toggle';
@@ -14,8 +15,7 @@ export default definePage('xiugaimima', (ctx) => {
   const { p } = ctx;
   const oldPassword = passwordToggle(() => draw());
   const newPassword = passwordToggle(() => draw());
-  const field = (name: string) => ctx.root.querySelector<HTMLInputElement>(`[name="${name}"]`);
-  const fieldValue = (name: string) => field(name)?.value ?? '';
+  const { field, value: fieldValue } = formFields(ctx.root);
 
   function fault(): [string, string] | undefined {
     if (!passesSubmitRule(fieldValue('telPhone'))) return ['telPhone', '请输入正确的手机号码'];
@@ -26,11 +26,7 @@ export default definePage('xiugaimima', (ctx) => {
 
   async function submit() {
     const found = fault();
-    if (found) {
-      await p.dialogs.alert(found[1]);
-      field(found[0])?.focus();
-      return;
-    }
+    if (found) return alertFault(p, field, found);
     p.progress.show('修改中...', { modal: false });
     try {
       const reply = await post(p, 'App/doEditPassWord', {

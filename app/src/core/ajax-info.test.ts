@@ -92,7 +92,7 @@ describe('image addresses', () => {
   const s = { serverBase: 'https://svc.test', mapKey: '' };
   it.each([
     [storedFile(s, 'cover_12.jpg'), 'https://svc.test/Uploads/cover_12.jpg'],
-    [storedPath(s, 'Uploads/work/3.jpg'), 'https://svc.test/Uploads/work/3.jpg'],
+    [storedPath(s, 'Uploads/job/3.jpg'), 'https://svc.test/Uploads/job/3.jpg'],
     [fullAddress('https://cdn.test/a b.jpg'), 'https://cdn.test/a b.jpg'],
   ])('%s', (address, expected) => expect(address).toBe(expected));
 });

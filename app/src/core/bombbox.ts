@@ -4,6 +4,7 @@ import { html, render, svg, nothing } from 'lit-html';
 import type { PageContext } from '../platform/types';
 import './account-forms.css';
 import './bombbox.css';
+import { formFields } from './form-fields';
 import { definePage } from './page';
 import { ajaxInfo } from './ajax-info';
 import { passesSubmitRule } from './phone-rules';
@@ -202,7 +203,7 @@ export default definePage('bombbox', (ctx) => {
   };
 
   const password = passwordToggle(() => draw());
-  const fieldValue = (name: string) => ctx.root.querySelector<HTMLInputElement>(`[name="${name}"]`)?.value ?? '';
+  const { value: fieldValue } = formFields(ctx.root);
 
   function signIn() {
     const telPhone = fieldValue('telPhone');
