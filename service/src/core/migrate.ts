@@ -5,7 +5,8 @@ import * as m002 from './migrations/002_sessions.ts';
 import * as m003 from './migrations/003_account.ts';
 import * as m004 from './migrations/004_usage.ts';
 
-// Listed by hand so the service runs the same way from tsx, a bundle or tests.
+// Listed by hand so the service runs the same way from tsx, a bundle or tests. Features number
+// their migrations in blocks of their own, so a newer block may land before an older one.
 const migrations: Record<string, Migration> = {
   '001_members': m001,
   '002_sessions': m002,
@@ -14,7 +15,7 @@ const migrations: Record<string, Migration> = {
 };
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const migrator = new Migrator({ db, allowUnorderedMigrations: true, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
