@@ -9,6 +9,9 @@ import { accountRoutes } from './account/routes.ts';
 import { createAccountService } from './account/service.ts';
 import { systemClock, type Clock } from './core/clock.ts';
 import { openDatabase, transactionRunner, type Db } from './core/database.ts';
+import { discoveryRepository } from './discovery/repository.ts';
+import { discoveryRoutes } from './discovery/routes.ts';
+import { createDiscoveryService } from './discovery/service.ts';
 import { installErrorMapping } from './core/errors.ts';
 import { installFormParsing } from './core/fields.ts';
 import { memberRepository } from './core/members.ts';
@@ -94,6 +97,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       guard,
     );
     userRoutes(app, createUserService({ members, user: userRepository(db), clock }), guard);
+    discoveryRoutes(app, createDiscoveryService({ members, discovery: discoveryRepository(db), clock }), guard);
     if (providers.sandbox) sandboxRoutes(app, { authority: providers.sandbox, outbox });
 
     app.get('/healthz', async () => ({ ok: true }));

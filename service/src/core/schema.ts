@@ -129,6 +129,12 @@ export interface LocationsTable {
   createdAt: number;
 }
 
+export interface BlocksTable {
+  memberId: number;
+  blockedId: number;
+  createdAt: number;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -138,4 +144,5 @@ export interface Database {
   external_accounts: ExternalAccountsTable;
   usage_events: UsageEventsTable;
   locations: LocationsTable;
+  blocks: BlocksTable;
 }
