@@ -18,6 +18,8 @@ import { memberRepository } from './core/members.ts';
 import { migrateToLatest } from './core/migrate.ts';
 import { createGuard, sessionRepository } from './core/sessions.ts';
 import { createProviders } from './providers/index.ts';
+import { noticeRepository } from './push/notices.ts';
+import { noticeSandboxRoutes } from './push/routes.ts';
 import { outboxRepository } from './providers/repository.ts';
 import { sandboxRoutes } from './providers/routes.ts';
 import { seedDemoData, uploadsDirOf } from './seed/index.ts';
@@ -98,7 +100,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     );
     userRoutes(app, createUserService({ members, user: userRepository(db), clock }), guard);
     discoveryRoutes(app, createDiscoveryService({ members, discovery: discoveryRepository(db), clock }), guard);
-    if (providers.sandbox) sandboxRoutes(app, { authority: providers.sandbox, outbox });
+    const notices = noticeRepository(db);
+    if (providers.sandbox) {
+      sandboxRoutes(app, { authority: providers.sandbox, outbox });
+      noticeSandboxRoutes(app, notices);
+    }
 
     app.get('/healthz', async () => ({ ok: true }));
 

@@ -6,6 +6,7 @@ import * as m003 from './migrations/003_account.ts';
 import * as m004 from './migrations/004_usage.ts';
 import * as m020 from './migrations/020_single_value_attributes.ts';
 import * as m021 from './migrations/021_blocks.ts';
+import * as m005 from './migrations/005_notices.ts';
 
 // Listed by hand so the service runs the same way from tsx, a bundle or tests. Features number
 // their migrations in blocks of their own, so a newer block may land before an older one.
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '004_usage': m004,
   '020_single_value_attributes': m020,
   '021_blocks': m021,
+  '005_notices': m005,
 };
 
 export async function migrateToLatest(db: Db): Promise<void> {

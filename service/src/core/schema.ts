@@ -135,6 +135,20 @@ export interface BlocksTable {
   createdAt: number;
 }
 
+export interface NoticesTable {
+  id: Generated<number>;
+  /** The member addressed, or null for a notice to a tag. */
+  memberId: number | null;
+  tag: string | null;
+  pushID: number;
+  content: string;
+  /** JSON text of the kind's fields (without pushID). */
+  extra: string;
+  title: string | null;
+  desc: string | null;
+  createdAt: number;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -145,4 +159,5 @@ export interface Database {
   usage_events: UsageEventsTable;
   locations: LocationsTable;
   blocks: BlocksTable;
+  notices: NoticesTable;
 }
