@@ -282,17 +282,27 @@ export interface Files {
   write(path: string, data: string | Blob): Promise<void>;
 }
 
-export interface PickerColumn {
-  values: string[];
-  displayValues?: string[];
+/** One row of a wheel; `parentId` ties it to a row of the wheel above in a linked picker. */
+export interface WheelEntry {
+  id: string | number;
+  value: string;
+  parentId?: string | number;
 }
 
+/** What a wheel stood on at confirm: its entry and the entry's position in the wheel, from 1. */
+export interface WheelChoice {
+  id: string | number;
+  value: string;
+  position: number;
+}
+
+/** The wheel picker: one to three wheels, rows 50 units high, a confirm and a cancel control. */
 export interface Picker {
-  open(options: {
-    title: string;
-    columns: PickerColumn[];
-    onChange?: (indexes: number[]) => PickerColumn[] | void;
-  }): Promise<number[] | null>;
+  /**
+   * With `linked`, each wheel below the first offers only the entries whose `parentId` is the id
+   * chosen on the wheel above. Resolves with one choice per wheel, or null when cancelled.
+   */
+  open(options: { title: string; wheels: WheelEntry[][]; linked?: boolean }): Promise<WheelChoice[] | null>;
 }
 
 export interface PullToRefresh {
@@ -326,6 +336,7 @@ export interface Platform {
   qq: QQ;
   wechat: WeChat;
   contacts: Contacts;
+  picker: Picker;
   settings: Settings;
   /** Joins the platform when the first screen with a pull-to-refresh is built. */
   pullToRefresh?: PullToRefresh;

@@ -14,6 +14,7 @@ import { setStatusBar, statusBarHeight } from './status-bar';
 import { webGeocoder } from './geocoder';
 import { sandboxQQ, sandboxWeChat } from './sandbox-sign-in';
 import { webContacts } from './contacts';
+import { webPicker } from './picker';
 
 export function buildSettings(env: Record<string, string | undefined>, origin: string): Settings {
   return {
@@ -54,6 +55,7 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     qq: sandboxQQ(settings),
     wechat: sandboxWeChat(settings),
     contacts: webContacts,
+    picker: webPicker(app),
     settings,
   };
   return platform;
