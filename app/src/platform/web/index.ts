@@ -13,6 +13,8 @@ import { webDevice, webLocation } from './device';
 import { setStatusBar, statusBarHeight } from './status-bar';
 import { webGeocoder } from './geocoder';
 import { sandboxQQ, sandboxWeChat } from './sandbox-sign-in';
+import { webCamera } from './camera';
+import { webFiles } from './files';
 
 export function buildSettings(env: Record<string, string | undefined>, origin: string): Settings {
   return {
@@ -52,6 +54,8 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     device: webDevice,
     qq: sandboxQQ(settings),
     wechat: sandboxWeChat(settings),
+    camera: webCamera,
+    files: webFiles,
     settings,
   };
   return platform;
