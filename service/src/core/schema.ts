@@ -129,6 +129,26 @@ export interface LocationsTable {
   createdAt: number;
 }
 
+export interface BlocksTable {
+  memberId: number;
+  blockedId: number;
+  createdAt: number;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  /** The member addressed, or null for a notice to a tag. */
+  memberId: number | null;
+  tag: string | null;
+  pushID: number;
+  content: string;
+  /** JSON text of the kind's fields (without pushID). */
+  extra: string;
+  title: string | null;
+  desc: string | null;
+  createdAt: number;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -138,4 +158,6 @@ export interface Database {
   external_accounts: ExternalAccountsTable;
   usage_events: UsageEventsTable;
   locations: LocationsTable;
+  blocks: BlocksTable;
+  notices: NoticesTable;
 }

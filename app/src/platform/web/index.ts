@@ -15,6 +15,7 @@ import { webGeocoder } from './geocoder';
 import { sandboxQQ, sandboxWeChat } from './sandbox-sign-in';
 import { webCamera } from './camera';
 import { webFiles } from './files';
+import { webContacts } from './contacts';
 
 export function buildSettings(env: Record<string, string | undefined>, origin: string): Settings {
   return {
@@ -56,6 +57,7 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     wechat: sandboxWeChat(settings),
     camera: webCamera,
     files: webFiles,
+    contacts: webContacts,
     settings,
   };
   return platform;
