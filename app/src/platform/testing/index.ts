@@ -7,6 +7,7 @@ import type {
   HttpReply,
   PageDefinition,
   Params,
+  PictureRequest,
   Platform,
   Position,
   ScreenId,
@@ -86,6 +87,9 @@ export function testPlatform(options: TestOptions = {}) {
   const cache = { bytes: 0, clears: 0 };
   const device = { fix: { lat: 39.9075, lon: 116.3913 } as Position | Error, address: { state: '北京市', city: '北京市' } as Address | Error };
   const statusBar: string[] = [];
+  // the camera answers with `next` (an address, null for an empty result, an Error for a failure)
+  const camera = { next: 'blob:picked-1' as string | null | Error, picks: [] as Array<{ source: string; request: PictureRequest }> };
+  const files = new Map<string, Blob>();
 
   const screens = createScreens({
     container,
@@ -180,6 +184,18 @@ export function testPlatform(options: TestOptions = {}) {
       exchange: async () => ({ openId: 'wx-open-id', accessToken: 'wx-token' }),
       userInfo: async () => ({ nickname: '微信用户', headimgurl: 'https://wx.test/head.png' }),
     },
+    camera: {
+      pick: async (source, request) => {
+        camera.picks.push({ source, request });
+        if (camera.next instanceof Error) throw camera.next;
+        return camera.next;
+      },
+    },
+    files: {
+      write: async (path, data) => void files.set(path, data),
+      read: async (path) => files.get(path) ?? null,
+      remove: async (path) => void files.delete(path),
+    },
     contacts: {
       add: (card) => {
         if (contacts.failure) return Promise.reject(contacts.failure);
@@ -219,6 +235,8 @@ export function testPlatform(options: TestOptions = {}) {
     device,
     cache,
     statusBar,
+    camera,
+    files,
     toasts,
     progress,
     alerts,

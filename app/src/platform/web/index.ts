@@ -13,6 +13,8 @@ import { webDevice, webLocation } from './device';
 import { setStatusBar, statusBarHeight } from './status-bar';
 import { webGeocoder } from './geocoder';
 import { sandboxQQ, sandboxWeChat } from './sandbox-sign-in';
+import { webCamera } from './camera';
+import { webFiles } from './files';
 import { webContacts } from './contacts';
 import { webPicker } from './picker';
 
@@ -54,6 +56,8 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     device: webDevice,
     qq: sandboxQQ(settings),
     wechat: sandboxWeChat(settings),
+    camera: webCamera,
+    files: webFiles,
     contacts: webContacts,
     picker: webPicker(app),
     settings,
