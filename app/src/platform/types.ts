@@ -262,6 +262,7 @@ export interface Clipboard {
 }
 
 export interface Phone {
+  /** Dials the number after the system's own confirmation prompt. */
   call(number: string): void;
 }
 
@@ -317,6 +318,8 @@ export interface Platform {
   device: Device;
   qq: QQ;
   wechat: WeChat;
+  clipboard: Clipboard;
+  phone: Phone;
   settings: Settings;
   /** Joins the platform when the first screen with a pull-to-refresh is built. */
   pullToRefresh?: PullToRefresh;

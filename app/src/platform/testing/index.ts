@@ -70,6 +70,8 @@ export function testPlatform(options: TestOptions = {}) {
   const cache = { bytes: 0, clears: 0 };
   const device = { fix: { lat: 39.9075, lon: 116.3913 } as Position | Error, address: { state: '北京市', city: '北京市' } as Address | Error };
   const statusBar: string[] = [];
+  const clipboard: string[] = [];
+  const dialled: string[] = [];
 
   const screens = createScreens({
     container,
@@ -163,6 +165,8 @@ export function testPlatform(options: TestOptions = {}) {
       exchange: async () => ({ openId: 'wx-open-id', accessToken: 'wx-token' }),
       userInfo: async () => ({ nickname: '微信用户', headimgurl: 'https://wx.test/head.png' }),
     },
+    clipboard: { copy: async (text) => void clipboard.push(text) },
+    phone: { call: (number) => void dialled.push(number) },
     settings: { serverBase, mapKey: '', ...options.settings },
   };
 
@@ -179,6 +183,10 @@ export function testPlatform(options: TestOptions = {}) {
     device,
     cache,
     statusBar,
+    /** Texts copied to the clipboard, oldest first. */
+    clipboard,
+    /** Numbers dialled, oldest first. */
+    dialled,
     toasts,
     progress,
     alerts,

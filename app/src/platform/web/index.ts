@@ -13,6 +13,7 @@ import { webDevice, webLocation } from './device';
 import { setStatusBar, statusBarHeight } from './status-bar';
 import { webGeocoder } from './geocoder';
 import { sandboxQQ, sandboxWeChat } from './sandbox-sign-in';
+import { webClipboard, webPhone } from './phone';
 
 export function buildSettings(env: Record<string, string | undefined>, origin: string): Settings {
   return {
@@ -52,6 +53,8 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     device: webDevice,
     qq: sandboxQQ(settings),
     wechat: sandboxWeChat(settings),
+    clipboard: webClipboard,
+    phone: webPhone,
     settings,
   };
   return platform;
