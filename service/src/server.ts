@@ -9,6 +9,9 @@ import { accountRoutes } from './account/routes.ts';
 import { createAccountService } from './account/service.ts';
 import { systemClock, type Clock } from './core/clock.ts';
 import { openDatabase, transactionRunner, type Db } from './core/database.ts';
+import { discoveryRepository } from './discovery/repository.ts';
+import { discoveryRoutes } from './discovery/routes.ts';
+import { createDiscoveryService } from './discovery/service.ts';
 import { installErrorMapping } from './core/errors.ts';
 import { installFormParsing } from './core/fields.ts';
 import { memberRepository } from './core/members.ts';
@@ -19,6 +22,8 @@ import { effectRegistry } from './payment/effects.ts';
 import { paymentRepository } from './payment/repository.ts';
 import { createPaymentService } from './payment/service.ts';
 import { createProviders } from './providers/index.ts';
+import { noticeRepository } from './push/notices.ts';
+import { noticeSandboxRoutes } from './push/routes.ts';
 import { outboxRepository } from './providers/repository.ts';
 import { sandboxRoutes } from './providers/routes.ts';
 import { seedDemoData, uploadsDirOf } from './seed/index.ts';
@@ -116,7 +121,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       guard,
     );
     userRoutes(app, createUserService({ members, user: userRepository(db), clock }), guard);
-    if (providers.sandbox) sandboxRoutes(app, { authority: providers.sandbox, outbox });
+    discoveryRoutes(app, createDiscoveryService({ members, discovery: discoveryRepository(db), clock }), guard);
+    const notices = noticeRepository(db);
+    if (providers.sandbox) {
+      sandboxRoutes(app, { authority: providers.sandbox, outbox });
+      noticeSandboxRoutes(app, notices);
+    }
 
     app.get('/healthz', async () => ({ ok: true }));
 

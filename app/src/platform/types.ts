@@ -167,7 +167,7 @@ export interface Dialogs {
   alert(text: string, title?: string): Promise<void>;
   /** Resolves with the index of the tapped button. */
   confirm(text: string, buttons: string[], title?: string): Promise<number>;
-  /** Resolves with the index of the chosen action, or -1 for cancel. */
+  /** An action sheet over a dimmed screen; resolves with the index of the chosen action, or -1 for cancel. An empty title shows none. */
   actionSheet(title: string, actions: string[], cancel: string): Promise<number>;
 }
 
@@ -266,8 +266,16 @@ export interface Phone {
   call(number: string): void;
 }
 
+/** A card for the phone's address book: a family name, labelled numbers and a note. */
+export interface ContactCard {
+  familyName: string;
+  phones: Array<{ kind: 'home' | 'work'; label: string; number: string }>;
+  note: string;
+}
+
 export interface Contacts {
-  add(contact: { name: string; phone: string }): Promise<void>;
+  /** Adds the card to the address book (in a browser: offers it as a vCard file); rejects with the platform's error. */
+  add(card: ContactCard): Promise<void>;
 }
 
 export interface Files {
@@ -320,6 +328,7 @@ export interface Platform {
   wechat: WeChat;
   clipboard: Clipboard;
   phone: Phone;
+  contacts: Contacts;
   settings: Settings;
   /** Joins the platform when the first screen with a pull-to-refresh is built. */
   pullToRefresh?: PullToRefresh;

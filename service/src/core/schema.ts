@@ -201,6 +201,26 @@ export interface ScheduledJobsTable {
   doneAt: number | null;
 }
 
+export interface BlocksTable {
+  memberId: number;
+  blockedId: number;
+  createdAt: number;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  /** The member addressed, or null for a notice to a tag. */
+  memberId: number | null;
+  tag: string | null;
+  pushID: number;
+  content: string;
+  /** JSON text of the kind's fields (without pushID). */
+  extra: string;
+  title: string | null;
+  desc: string | null;
+  createdAt: number;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -215,4 +235,6 @@ export interface Database {
   partners: PartnersTable;
   reports: ReportsTable;
   scheduled_jobs: ScheduledJobsTable;
+  blocks: BlocksTable;
+  notices: NoticesTable;
 }

@@ -3,6 +3,7 @@
 // member would see (toasts, dialogs, the progress indicator, opened screens, calls).
 import type {
   Address,
+  ContactCard,
   HttpReply,
   PageDefinition,
   Params,
@@ -65,6 +66,9 @@ export function testPlatform(options: TestOptions = {}) {
   const progress = { title: null as string | null, modal: true, log: [] as string[] };
   const alerts: string[] = [];
   const confirms: Array<{ text: string; buttons: string[]; answer: (index: number) => void }> = [];
+  const sheets: Array<{ title: string; actions: string[]; cancel: string; choose: (index: number) => void }> = [];
+  /** Cards added to the address book; a `failure` makes the next additions reject with it. */
+  const contacts = { added: [] as ContactCard[], failure: null as unknown };
   const opened: Array<{ win: string; frame: string; page: string; params: Params }> = [];
   const calls: Array<{ win: string; frame: string; op: string; args: unknown[] }> = [];
   const cache = { bytes: 0, clears: 0 };
@@ -140,7 +144,8 @@ export function testPlatform(options: TestOptions = {}) {
         return Promise.resolve();
       },
       confirm: (text, buttons) => new Promise<number>((resolve) => confirms.push({ text, buttons, answer: resolve })),
-      actionSheet: () => Promise.resolve(-1),
+      actionSheet: (title, actions, cancel) =>
+        new Promise<number>((resolve) => sheets.push({ title, actions, cancel, choose: resolve })),
     },
     timers: clock,
     location: {
@@ -167,6 +172,13 @@ export function testPlatform(options: TestOptions = {}) {
     },
     clipboard: { copy: async (text) => void clipboard.push(text) },
     phone: { call: (number) => void dialled.push(number) },
+    contacts: {
+      add: (card) => {
+        if (contacts.failure) return Promise.reject(contacts.failure);
+        contacts.added.push(card);
+        return Promise.resolve();
+      },
+    },
     settings: { serverBase, mapKey: '', ...options.settings },
   };
 
@@ -191,6 +203,9 @@ export function testPlatform(options: TestOptions = {}) {
     progress,
     alerts,
     confirms,
+    /** Open action sheets; `choose(index)` picks an entry, `choose(-1)` cancels. */
+    sheets,
+    contacts,
     opened,
     calls,
     service: {

@@ -14,6 +14,7 @@ import { setStatusBar, statusBarHeight } from './status-bar';
 import { webGeocoder } from './geocoder';
 import { sandboxQQ, sandboxWeChat } from './sandbox-sign-in';
 import { webClipboard, webPhone } from './phone';
+import { webContacts } from './contacts';
 
 export function buildSettings(env: Record<string, string | undefined>, origin: string): Settings {
   return {
@@ -55,6 +56,7 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     wechat: sandboxWeChat(settings),
     clipboard: webClipboard,
     phone: webPhone,
+    contacts: webContacts,
     settings,
   };
   return platform;
