@@ -252,9 +252,22 @@ export interface Push {
   notify(text: string): void;
 }
 
+export interface PictureRequest {
+  /** JPEG quality, 1–100. */
+  quality: number;
+  /** The picture is fitted within width × height. */
+  width: number;
+  height: number;
+  /** Lets the platform's own editing step run. */
+  allowEditing?: boolean;
+}
+
 export interface Camera {
-  /** A local picture from the camera or the album, or null when cancelled. */
-  pick(source: 'camera' | 'album'): Promise<Blob | null>;
+  /**
+   * A JPEG from the camera or the album, as an address an image can show (a local file or a blob:
+   * address); null when the result holds no picture. Rejects when cancelled or failed.
+   */
+  pick(source: 'camera' | 'album', request: PictureRequest): Promise<string | null>;
 }
 
 export interface Clipboard {
@@ -278,9 +291,12 @@ export interface Contacts {
   add(card: ContactCard): Promise<void>;
 }
 
+/** The app's private file area; paths are relative, e.g. "userPicter/1700000000000.jpg". */
 export interface Files {
-  read(path: string): Promise<string | null>;
-  write(path: string, data: string | Blob): Promise<void>;
+  write(path: string, data: Blob): Promise<void>;
+  /** The file's content, or null when there is none. */
+  read(path: string): Promise<Blob | null>;
+  remove(path: string): Promise<void>;
 }
 
 export interface PickerColumn {
@@ -328,6 +344,8 @@ export interface Platform {
   wechat: WeChat;
   clipboard: Clipboard;
   phone: Phone;
+  camera: Camera;
+  files: Files;
   contacts: Contacts;
   settings: Settings;
   /** Joins the platform when the first screen with a pull-to-refresh is built. */

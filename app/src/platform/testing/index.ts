@@ -7,6 +7,7 @@ import type {
   HttpReply,
   PageDefinition,
   Params,
+  PictureRequest,
   Platform,
   Position,
   ScreenId,
@@ -76,6 +77,9 @@ export function testPlatform(options: TestOptions = {}) {
   const statusBar: string[] = [];
   const clipboard: string[] = [];
   const dialled: string[] = [];
+  // the camera answers with `next` (an address, null for an empty result, an Error for a failure)
+  const camera = { next: 'blob:picked-1' as string | null | Error, picks: [] as Array<{ source: string; request: PictureRequest }> };
+  const files = new Map<string, Blob>();
 
   const screens = createScreens({
     container,
@@ -172,6 +176,18 @@ export function testPlatform(options: TestOptions = {}) {
     },
     clipboard: { copy: async (text) => void clipboard.push(text) },
     phone: { call: (number) => void dialled.push(number) },
+    camera: {
+      pick: async (source, request) => {
+        camera.picks.push({ source, request });
+        if (camera.next instanceof Error) throw camera.next;
+        return camera.next;
+      },
+    },
+    files: {
+      write: async (path, data) => void files.set(path, data),
+      read: async (path) => files.get(path) ?? null,
+      remove: async (path) => void files.delete(path),
+    },
     contacts: {
       add: (card) => {
         if (contacts.failure) return Promise.reject(contacts.failure);
@@ -199,6 +215,8 @@ export function testPlatform(options: TestOptions = {}) {
     clipboard,
     /** Numbers dialled, oldest first. */
     dialled,
+    camera,
+    files,
     toasts,
     progress,
     alerts,

@@ -14,6 +14,8 @@ import { setStatusBar, statusBarHeight } from './status-bar';
 import { webGeocoder } from './geocoder';
 import { sandboxQQ, sandboxWeChat } from './sandbox-sign-in';
 import { webClipboard, webPhone } from './phone';
+import { webCamera } from './camera';
+import { webFiles } from './files';
 import { webContacts } from './contacts';
 
 export function buildSettings(env: Record<string, string | undefined>, origin: string): Settings {
@@ -56,6 +58,8 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     wechat: sandboxWeChat(settings),
     clipboard: webClipboard,
     phone: webPhone,
+    camera: webCamera,
+    files: webFiles,
     contacts: webContacts,
     settings,
   };
