@@ -22,6 +22,10 @@ export interface Config {
   smsGatewayKey: string;
   corsOrigin: string;
   logLevel: string;
+  /** How often background jobs are swept; 0 sweeps only at start (tests run them by hand). */
+  schedulerPollMs: number;
+  /** An unanswered invitation ends after this long. */
+  invitationExpirySeconds: number;
 }
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -62,5 +66,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayKey: env.SMS_GATEWAY_KEY ?? '',
     corsOrigin: env.CORS_ORIGIN || '*',
     logLevel: env.LOG_LEVEL || 'info',
+    schedulerPollMs: integer(env.SCHEDULER_POLL_MS, 5000, 'SCHEDULER_POLL_MS'),
+    invitationExpirySeconds: integer(env.INVITATION_EXPIRY_SECONDS, 604_800, 'INVITATION_EXPIRY_SECONDS'),
   };
 }

@@ -67,6 +67,7 @@ export async function testConfig(overrides: Partial<Config> = {}): Promise<Confi
     databaseUrl,
     seedMembers: 0,
     sandbox: true,
+    schedulerPollMs: 0,
     ...overrides,
   };
 }
