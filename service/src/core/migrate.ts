@@ -7,6 +7,7 @@ import * as m004 from './migrations/004_usage.ts';
 import * as m010 from './migrations/010_invitations_payments.ts';
 import * as m020 from './migrations/020_single_value_attributes.ts';
 import * as m021 from './migrations/021_blocks.ts';
+import * as m022 from './migrations/022_discovery.ts';
 import * as m005 from './migrations/005_notices.ts';
 
 // Listed by hand so the service runs the same way from tsx, a bundle or tests. Features number
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '010_invitations_payments': m010,
   '020_single_value_attributes': m020,
   '021_blocks': m021,
+  '022_discovery': m022,
   '005_notices': m005,
 };
 
