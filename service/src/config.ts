@@ -22,6 +22,10 @@ export interface Config {
   smsGatewayKey: string;
   corsOrigin: string;
   logLevel: string;
+  /** Phone push through the vendor's REST API; off unless all three are set. */
+  pushApiUrl: string;
+  pushAppKey: string;
+  pushMasterSecret: string;
 }
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -62,5 +66,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayKey: env.SMS_GATEWAY_KEY ?? '',
     corsOrigin: env.CORS_ORIGIN || '*',
     logLevel: env.LOG_LEVEL || 'info',
+    pushApiUrl: env.PUSH_API_URL ?? '',
+    pushAppKey: env.PUSH_APP_KEY ?? '',
+    pushMasterSecret: env.PUSH_MASTER_SECRET ?? '',
   };
 }

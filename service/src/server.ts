@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
 import type { Config } from './config.ts';
 import { accountRepository } from './account/repository.ts';
 import { accountRoutes } from './account/routes.ts';
@@ -15,7 +16,11 @@ import { memberRepository } from './core/members.ts';
 import { migrateToLatest } from './core/migrate.ts';
 import { createGuard, sessionRepository } from './core/sessions.ts';
 import { createProviders } from './providers/index.ts';
+import { deviceRepository } from './push/devices.ts';
+import { createPushHub, listeningFeed, pollingFeed } from './push/hub.ts';
 import { noticeRepository } from './push/notices.ts';
+import { vendorPush } from './push/phone.ts';
+import { pushSocketRoutes } from './push/socket.ts';
 import { noticeSandboxRoutes } from './push/routes.ts';
 import { outboxRepository } from './providers/repository.ts';
 import { sandboxRoutes } from './providers/routes.ts';
@@ -97,6 +102,26 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     );
     userRoutes(app, createUserService({ members, user: userRepository(db), clock }), guard);
     const notices = noticeRepository(db);
+    const onPushError = (error: unknown) => app.log.error({ err: error }, 'push delivery failed');
+    const pushHub = createPushHub({
+      feed: config.databaseUrl ? listeningFeed(config.databaseUrl, notices, onPushError) : pollingFeed(notices),
+      devices: deviceRepository(db),
+      sessions,
+      clock,
+      phone:
+        config.pushApiUrl && config.pushAppKey && config.pushMasterSecret
+          ? vendorPush({ apiUrl: config.pushApiUrl, appKey: config.pushAppKey, masterSecret: config.pushMasterSecret })
+          : undefined,
+      onError: onPushError,
+    });
+    await app.register(websocket, { options: { maxPayload: 4096 } });
+    pushSocketRoutes(app, { hub: pushHub, sessions, devices: deviceRepository(db), notices, clock });
+    app.addHook('onReady', async () => {
+      await pushHub.start();
+    });
+    app.addHook('preClose', async () => {
+      await pushHub.stop();
+    });
     if (providers.sandbox) {
       sandboxRoutes(app, { authority: providers.sandbox, outbox });
       noticeSandboxRoutes(app, notices);

@@ -5,6 +5,7 @@ import * as m002 from './migrations/002_sessions.ts';
 import * as m003 from './migrations/003_account.ts';
 import * as m004 from './migrations/004_usage.ts';
 import * as m005 from './migrations/005_notices.ts';
+import * as m006 from './migrations/006_push_devices.ts';
 
 // Listed by hand so the service runs the same way from tsx, a bundle or tests. Features number
 // their migrations in blocks of their own, so a newer block may land before an older one.
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '003_account': m003,
   '004_usage': m004,
   '005_notices': m005,
+  '006_push_devices': m006,
 };
 
 export async function migrateToLatest(db: Db): Promise<void> {

@@ -143,6 +143,20 @@ export interface NoticesTable {
   createdAt: number;
 }
 
+export interface PushDevicesTable {
+  id: Generated<number>;
+  device: string;
+  memberId: number;
+  boundNoticeId: number;
+  boundAt: number;
+}
+
+export interface PushAcksTable {
+  deviceId: number;
+  noticeId: number;
+  at: number;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -153,4 +167,6 @@ export interface Database {
   usage_events: UsageEventsTable;
   locations: LocationsTable;
   notices: NoticesTable;
+  push_devices: PushDevicesTable;
+  push_acks: PushAcksTable;
 }
