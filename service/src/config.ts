@@ -22,6 +22,12 @@ export interface Config {
   smsGatewayKey: string;
   corsOrigin: string;
   logLevel: string;
+  /** Start of picture addresses in replies; empty: the request's origin. */
+  publicBase: string;
+  /** Demo products written on first start. */
+  seedProducts: number;
+  /** Seconds a split bill waits for the partner's half before the owner's half is refunded. */
+  splitPayTimeout: number;
 }
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -62,5 +68,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayKey: env.SMS_GATEWAY_KEY ?? '',
     corsOrigin: env.CORS_ORIGIN || '*',
     logLevel: env.LOG_LEVEL || 'info',
+    publicBase: (env.PUBLIC_BASE ?? '').trim(),
+    seedProducts: integer(env.SEED_PRODUCTS, sandbox ? 100 : 0, 'SEED_PRODUCTS'),
+    splitPayTimeout: integer(env.SPLIT_PAY_TIMEOUT, 3 * 24 * 3600, 'SPLIT_PAY_TIMEOUT'),
   };
 }

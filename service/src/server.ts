@@ -19,6 +19,11 @@ import { outboxRepository } from './providers/repository.ts';
 import { sandboxRoutes } from './providers/routes.ts';
 import { seedDemoData, uploadsDirOf } from './seed/index.ts';
 import { ensureDemoPictures } from './seed/pictures.ts';
+import { seedShop } from './seed/shop.ts';
+import { shopRepository } from './shop/repository.ts';
+import { shopRoutes } from './shop/routes.ts';
+import { createShopService } from './shop/service.ts';
+import { tileRoutes } from './shop/tiles.ts';
 import { userRepository } from './user/repository.ts';
 import { userRoutes } from './user/routes.ts';
 import { createUserService } from './user/service.ts';
@@ -53,6 +58,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       { members, transaction },
       { members: config.seedMembers, demoPhone: config.demoPhone, demoPassword: config.demoPassword, uploadsDir },
     );
+    const shop = shopRepository(db);
+    await seedShop({ shop, transaction }, { products: config.seedProducts, uploadsDir });
     // sandbox head pictures point at the demo pictures
     if (config.sandbox) await ensureDemoPictures(uploadsDir);
 
@@ -94,6 +101,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       guard,
     );
     userRoutes(app, createUserService({ members, user: userRepository(db), clock }), guard);
+    shopRoutes(app, createShopService({ shop }), config.publicBase);
+    tileRoutes(app);
     if (providers.sandbox) sandboxRoutes(app, { authority: providers.sandbox, outbox });
 
     app.get('/healthz', async () => ({ ok: true }));

@@ -4,6 +4,7 @@ import * as m001 from './migrations/001_members.ts';
 import * as m002 from './migrations/002_sessions.ts';
 import * as m003 from './migrations/003_account.ts';
 import * as m004 from './migrations/004_usage.ts';
+import * as m040 from './migrations/040_shop.ts';
 
 // Listed by hand so the service runs the same way from tsx, a bundle or tests. Features number
 // their migrations in blocks of their own, so a newer block may land before an older one.
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '002_sessions': m002,
   '003_account': m003,
   '004_usage': m004,
+  '040_shop': m040,
 };
 
 export async function migrateToLatest(db: Db): Promise<void> {

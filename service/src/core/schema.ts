@@ -129,6 +129,55 @@ export interface LocationsTable {
   createdAt: number;
 }
 
+export interface ShopTypesTable {
+  id: Generated<number>;
+  dataName: string;
+  sort: Generated<number>;
+}
+
+export interface MerchantsTable {
+  id: Generated<number>;
+  storeName: string;
+  serviceTel: string;
+  address: string;
+  cityName: string;
+  lng: number;
+  lat: number;
+}
+
+/** Prices in fen; `content` and `instructions` hold sanitised HTML; `lat`/`lng` copy the merchant's. */
+export interface ProductsTable {
+  id: Generated<number>;
+  merchantId: number;
+  shopTypeId: number;
+  shopName: string;
+  /** Stored file name under Uploads/. */
+  listCover: string;
+  sales: Generated<number>;
+  promotionPrice: number;
+  marketPrice: number;
+  content: string;
+  instructions: string;
+  lng: number;
+  lat: number;
+  createdAt: number;
+}
+
+export interface ProductPicturesTable {
+  id: Generated<number>;
+  productId: number;
+  imgName: string;
+  sort: Generated<number>;
+}
+
+export interface ShopBannersTable {
+  id: Generated<number>;
+  imgName: string;
+  typeID: string;
+  typeVal: string;
+  sort: Generated<number>;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -138,4 +187,9 @@ export interface Database {
   external_accounts: ExternalAccountsTable;
   usage_events: UsageEventsTable;
   locations: LocationsTable;
+  shop_types: ShopTypesTable;
+  merchants: MerchantsTable;
+  products: ProductsTable;
+  product_pictures: ProductPicturesTable;
+  shop_banners: ShopBannersTable;
 }
