@@ -9,12 +9,17 @@ import { accountRoutes } from './account/routes.ts';
 import { createAccountService } from './account/service.ts';
 import { systemClock, type Clock } from './core/clock.ts';
 import { openDatabase, transactionRunner, type Db } from './core/database.ts';
+import { discoveryRepository } from './discovery/repository.ts';
+import { discoveryRoutes } from './discovery/routes.ts';
+import { createDiscoveryService } from './discovery/service.ts';
 import { installErrorMapping } from './core/errors.ts';
 import { installFormParsing } from './core/fields.ts';
 import { memberRepository } from './core/members.ts';
 import { migrateToLatest } from './core/migrate.ts';
 import { createGuard, sessionRepository } from './core/sessions.ts';
 import { createProviders } from './providers/index.ts';
+import { noticeRepository } from './push/notices.ts';
+import { noticeSandboxRoutes } from './push/routes.ts';
 import { outboxRepository } from './providers/repository.ts';
 import { sandboxRoutes } from './providers/routes.ts';
 import { seedDemoData, uploadsDirOf } from './seed/index.ts';
@@ -103,7 +108,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     userRoutes(app, createUserService({ members, user: userRepository(db), clock }), guard);
     shopRoutes(app, createShopService({ shop }), config.publicBase);
     tileRoutes(app);
-    if (providers.sandbox) sandboxRoutes(app, { authority: providers.sandbox, outbox });
+    discoveryRoutes(app, createDiscoveryService({ members, discovery: discoveryRepository(db), clock }), guard);
+    const notices = noticeRepository(db);
+    if (providers.sandbox) {
+      sandboxRoutes(app, { authority: providers.sandbox, outbox });
+      noticeSandboxRoutes(app, notices);
+    }
 
     app.get('/healthz', async () => ({ ok: true }));
 

@@ -178,6 +178,26 @@ export interface ShopBannersTable {
   sort: Generated<number>;
 }
 
+export interface BlocksTable {
+  memberId: number;
+  blockedId: number;
+  createdAt: number;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  /** The member addressed, or null for a notice to a tag. */
+  memberId: number | null;
+  tag: string | null;
+  pushID: number;
+  content: string;
+  /** JSON text of the kind's fields (without pushID). */
+  extra: string;
+  title: string | null;
+  desc: string | null;
+  createdAt: number;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -192,4 +212,6 @@ export interface Database {
   products: ProductsTable;
   product_pictures: ProductPicturesTable;
   shop_banners: ShopBannersTable;
+  blocks: BlocksTable;
+  notices: NoticesTable;
 }

@@ -13,6 +13,9 @@ import { webDevice, webLocation } from './device';
 import { setStatusBar, statusBarHeight } from './status-bar';
 import { webGeocoder } from './geocoder';
 import { sandboxQQ, sandboxWeChat } from './sandbox-sign-in';
+import { webCamera } from './camera';
+import { webFiles } from './files';
+import { webContacts } from './contacts';
 
 export function buildSettings(env: Record<string, string | undefined>, origin: string): Settings {
   return {
@@ -52,6 +55,9 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     device: webDevice,
     qq: sandboxQQ(settings),
     wechat: sandboxWeChat(settings),
+    camera: webCamera,
+    files: webFiles,
+    contacts: webContacts,
     settings,
   };
   return platform;
