@@ -28,6 +28,10 @@ export interface Config {
   seedProducts: number;
   /** Seconds a split bill waits for the partner's half before the owner's half is refunded. */
   splitPayTimeout: number;
+  /** How often background jobs are swept; 0 sweeps only at start (tests run them by hand). */
+  schedulerPollMs: number;
+  /** An unanswered invitation ends after this long. */
+  invitationExpirySeconds: number;
 }
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -71,5 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicBase: (env.PUBLIC_BASE ?? '').trim(),
     seedProducts: integer(env.SEED_PRODUCTS, sandbox ? 100 : 0, 'SEED_PRODUCTS'),
     splitPayTimeout: integer(env.SPLIT_PAY_TIMEOUT, 3 * 24 * 3600, 'SPLIT_PAY_TIMEOUT'),
+    schedulerPollMs: integer(env.SCHEDULER_POLL_MS, 5000, 'SCHEDULER_POLL_MS'),
+    invitationExpirySeconds: integer(env.INVITATION_EXPIRY_SECONDS, 604_800, 'INVITATION_EXPIRY_SECONDS'),
   };
 }

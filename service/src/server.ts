@@ -16,7 +16,11 @@ import { installErrorMapping } from './core/errors.ts';
 import { installFormParsing } from './core/fields.ts';
 import { memberRepository } from './core/members.ts';
 import { migrateToLatest } from './core/migrate.ts';
+import { createScheduler, type Scheduler } from './core/scheduler.ts';
 import { createGuard, sessionRepository } from './core/sessions.ts';
+import { effectRegistry } from './payment/effects.ts';
+import { paymentRepository } from './payment/repository.ts';
+import { createPaymentService } from './payment/service.ts';
 import { createProviders } from './providers/index.ts';
 import { noticeRepository } from './push/notices.ts';
 import { noticeSandboxRoutes } from './push/routes.ts';
@@ -36,6 +40,8 @@ import { createUserService } from './user/service.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** Background jobs; tests run due ones with `runDue` after moving the clock. */
+    scheduler: Scheduler;
   }
 }
 
@@ -69,9 +75,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (config.sandbox) await ensureDemoPictures(uploadsDir);
 
     const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+    const scheduler = createScheduler(db, {
+      clock,
+      pollMs: config.schedulerPollMs,
+      onError: (error, job) => app.log.error({ err: error, job }, 'background job failed'),
+    });
     app.decorate('db', db);
+    app.decorate('scheduler', scheduler);
     app.decorateRequest('actor', null);
     app.addHook('onClose', async () => {
+      await scheduler.stop();
       await db.destroy();
     });
     app.addHook('onSend', async (_request, reply) => {
@@ -91,6 +104,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const outbox = outboxRepository(db);
     const providers = createProviders(config, { outbox, clock });
     const guard = createGuard(sessions);
+    // features that sell something register their payment effects on `payments.effects`
+    const payments = createPaymentService({
+      orders: paymentRepository(db),
+      effects: effectRegistry(),
+      providers: {},
+      scheduler,
+      transaction,
+      clock,
+    });
 
     accountRoutes(
       app,
@@ -127,6 +149,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
 
     await app.ready();
+    await scheduler.start();
     return app;
   } catch (error) {
     await db.destroy();

@@ -275,6 +275,7 @@ export interface Clipboard {
 }
 
 export interface Phone {
+  /** Dials the number after the system's own confirmation prompt. */
   call(number: string): void;
 }
 
@@ -341,6 +342,8 @@ export interface Platform {
   device: Device;
   qq: QQ;
   wechat: WeChat;
+  clipboard: Clipboard;
+  phone: Phone;
   camera: Camera;
   files: Files;
   contacts: Contacts;

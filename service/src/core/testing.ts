@@ -68,6 +68,7 @@ export async function testConfig(overrides: Partial<Config> = {}): Promise<Confi
     seedMembers: 0,
     seedProducts: 0,
     sandbox: true,
+    schedulerPollMs: 0,
     ...overrides,
   };
 }

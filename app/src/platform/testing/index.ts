@@ -75,6 +75,8 @@ export function testPlatform(options: TestOptions = {}) {
   const cache = { bytes: 0, clears: 0 };
   const device = { fix: { lat: 39.9075, lon: 116.3913 } as Position | Error, address: { state: '北京市', city: '北京市' } as Address | Error };
   const statusBar: string[] = [];
+  const clipboard: string[] = [];
+  const dialled: string[] = [];
   // the camera answers with `next` (an address, null for an empty result, an Error for a failure)
   const camera = { next: 'blob:picked-1' as string | null | Error, picks: [] as Array<{ source: string; request: PictureRequest }> };
   const files = new Map<string, Blob>();
@@ -172,6 +174,8 @@ export function testPlatform(options: TestOptions = {}) {
       exchange: async () => ({ openId: 'wx-open-id', accessToken: 'wx-token' }),
       userInfo: async () => ({ nickname: '微信用户', headimgurl: 'https://wx.test/head.png' }),
     },
+    clipboard: { copy: async (text) => void clipboard.push(text) },
+    phone: { call: (number) => void dialled.push(number) },
     camera: {
       pick: async (source, request) => {
         camera.picks.push({ source, request });
@@ -207,6 +211,10 @@ export function testPlatform(options: TestOptions = {}) {
     device,
     cache,
     statusBar,
+    /** Texts copied to the clipboard, oldest first. */
+    clipboard,
+    /** Numbers dialled, oldest first. */
+    dialled,
     camera,
     files,
     toasts,

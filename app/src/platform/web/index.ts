@@ -13,6 +13,7 @@ import { webDevice, webLocation } from './device';
 import { setStatusBar, statusBarHeight } from './status-bar';
 import { webGeocoder } from './geocoder';
 import { sandboxQQ, sandboxWeChat } from './sandbox-sign-in';
+import { webClipboard, webPhone } from './phone';
 import { webCamera } from './camera';
 import { webFiles } from './files';
 import { webContacts } from './contacts';
@@ -55,6 +56,8 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     device: webDevice,
     qq: sandboxQQ(settings),
     wechat: sandboxWeChat(settings),
+    clipboard: webClipboard,
+    phone: webPhone,
     camera: webCamera,
     files: webFiles,
     contacts: webContacts,
