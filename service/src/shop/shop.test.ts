@@ -37,7 +37,9 @@ const fixture = [
 beforeAll(async () => {
   service = await startTestService({ publicBase: 'https://cdn.example.test/' });
   const repo = shopRepository(service.db);
-  [typeA, typeB] = await repo.insertTypes([{ dataName: '美食', sort: 0 }, { dataName: '电影', sort: 1 }]);
+  const typeIds = await repo.insertTypes([{ dataName: '美食', sort: 0 }, { dataName: '电影', sort: 1 }]);
+  typeA = typeIds[0]!;
+  typeB = typeIds[1]!;
   for (const [name, km, sales, price, type] of fixture) {
     const at = kmNorth(km);
     const [merchantId] = await repo.insertMerchants([
