@@ -20,6 +20,7 @@ const pages: Record<string, () => Promise<Module> | Module> = {
   wangjimima: () => import('./account/wangjimima'),
   xiugaimima: () => import('./account/xiugaimima'),
   shezhi: () => import('./account/shezhi'),
+  select: () => import('./user/select'),
 };
 
 const tabHeaders: Record<string, string> = { home: '发现', shop: '商城', message: '消息', user: '我的' };

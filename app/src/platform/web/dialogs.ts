@@ -1,6 +1,10 @@
 import type Framework7 from 'framework7/lite';
 import type { Dialogs, Progress } from '../types';
 
+interface ActionsApi {
+  create(params: object): { open(): void; destroy(): void };
+}
+
 export function webDialogs(app: () => Framework7): Dialogs {
   return {
     alert: (text, title = '') => new Promise((resolve) => void app().dialog.alert(text, title, () => resolve())),
@@ -15,21 +19,28 @@ export function webDialogs(app: () => Framework7): Dialogs {
           .open();
       }),
     async actionSheet(title, actions, cancel) {
-      const { default: Actions } = await import('framework7/components/actions');
-      await import('framework7/components/actions/css');
-      const { default: Framework7Class } = await import('framework7/lite');
-      Framework7Class.use(Actions);
+      const [{ default: Actions }] = await Promise.all([import('framework7/components/actions'), import('framework7/components/actions/css')]);
+      // loadModule, unlike Framework7.use, also installs the component on the running instance
+      const instance = app();
+      await instance.loadModule(Actions);
+      const sheets = (instance as unknown as { actions: ActionsApi }).actions;
       return new Promise((resolve) => {
         let chosen = -1;
-        (app() as unknown as { actions: { create(p: object): { open(): void } } }).actions
-          .create({
-            buttons: [
-              [{ text: title, label: true }, ...actions.map((text, index) => ({ text, onClick: () => (chosen = index) }))],
-              [{ text: cancel, color: 'red' }],
-            ],
-            on: { closed: () => resolve(chosen) },
-          })
-          .open();
+        const labelled = title ? [{ text: title, label: true }] : [];
+        const sheet = sheets.create({
+          buttons: [
+            [...labelled, ...actions.map((text, index) => ({ text, onClick: () => (chosen = index) }))],
+            [{ text: cancel, color: 'red' }],
+          ],
+          backdrop: true,
+          on: {
+            closed: () => {
+              sheet.destroy();
+              resolve(chosen);
+            },
+          },
+        });
+        sheet.open();
       });
     },
   };

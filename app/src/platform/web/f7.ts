@@ -1,5 +1,6 @@
 // One Framework7 instance per page load, with only the widgets the first screens need;
-// heavier widgets add themselves with Framework7.use when their screens load.
+// heavier widgets add themselves with app.loadModule when their screens load (Framework7.use
+// alone leaves the running instance without them).
 import Framework7 from 'framework7/lite';
 import Dialog from 'framework7/components/dialog';
 import Toast from 'framework7/components/toast';

@@ -1,0 +1,60 @@
+// The address book: the Contacts plugin on phones; a browser has none, so it is offered the
+// card as a vCard file, which the desktop's or phone's address book imports.
+import { Capacitor } from '@capacitor/core';
+import type { ContactCard, Contacts } from '../types';
+
+// RFC 6350 3.4: backslash, comma, semicolon and line breaks are escaped inside values.
+const escape = (value: string) => value.replace(/\\/g, '\\\\').replace(/[,;]/g, (c) => `\\${c}`).replace(/\r\n|\r|\n/g, '\\n');
+
+export function vCard(card: ContactCard): string {
+  const family = escape(card.familyName);
+  const lines = ['BEGIN:VCARD', 'VERSION:3.0', `N:${family};;;;`, `FN:${family}`];
+  card.phones.forEach((phone, i) => {
+    // grouped label lines carry the texts the member sees ("住宅", "工作")
+    lines.push(`item${i + 1}.TEL;TYPE=${phone.kind.toUpperCase()},VOICE:${escape(phone.number)}`);
+    lines.push(`item${i + 1}.X-ABLabel:${escape(phone.label)}`);
+  });
+  if (card.note) lines.push(`NOTE:${escape(card.note)}`);
+  lines.push('END:VCARD');
+  return `${lines.join('\r\n')}\r\n`;
+}
+
+/** A file name from the family name, without characters that file systems refuse. */
+export const vCardFileName = (card: ContactCard) => `${card.familyName.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '').trim() || 'contact'}.vcf`;
+
+function download(card: ContactCard) {
+  const url = URL.createObjectURL(new Blob([vCard(card)], { type: 'text/vcard;charset=utf-8' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = vCardFileName(card);
+  link.className = 'external';
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+async function addOnPhone(card: ContactCard) {
+  const { Contacts: plugin, PhoneType } = await import('@capacitor-community/contacts');
+  const permission = await plugin.requestPermissions();
+  if (permission.contacts !== 'granted' && permission.contacts !== 'limited') throw new Error('没有访问通讯录的权限');
+  await plugin.createContact({
+    contact: {
+      name: { family: card.familyName },
+      phones: card.phones.map((phone) => ({
+        type: phone.kind === 'home' ? PhoneType.Home : PhoneType.Work,
+        label: phone.label,
+        number: phone.number,
+      })),
+      note: card.note,
+    },
+  });
+}
+
+export const webContacts: Contacts = {
+  async add(card) {
+    if (Capacitor.isNativePlatform()) await addOnPhone(card);
+    else download(card);
+  },
+};
