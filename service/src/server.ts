@@ -135,7 +135,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     userRoutes(app, createUserService({ members, user: userRepository(db), clock }), guard);
     shopRoutes(app, createShopService({ shop }), config.publicBase);
     tileRoutes(app);
-    discoveryRoutes(app, createDiscoveryService({ members, discovery: discoveryRepository(db), clock }), guard);
+    discoveryRoutes(app, createDiscoveryService({ db, members, discovery: discoveryRepository(db), clock }), guard, config.publicBase);
     const notices = noticeRepository(db);
     const onPushError = (error: unknown) => app.log.error({ err: error }, 'push delivery failed');
     const pushHub = createPushHub({
