@@ -26,6 +26,7 @@ const pages: Record<string, () => Promise<Module> | Module> = {
   gerenzhongxin: () => import('./user/gerenzhongxin'),
   aboutus: () => import('./user/aboutus'),
   mycp: () => import('./user/mycp'),
+  select: () => import('./user/select'),
 };
 
 const tabHeaders: Record<string, string> = { home: '发现', shop: '商城', message: '消息', user: '个人中心' };

@@ -22,6 +22,20 @@ export interface Config {
   smsGatewayKey: string;
   corsOrigin: string;
   logLevel: string;
+  /** Phone push through the vendor's REST API; off unless all three are set. */
+  pushApiUrl: string;
+  pushAppKey: string;
+  pushMasterSecret: string;
+  /** Start of picture addresses in replies; empty: the request's origin. */
+  publicBase: string;
+  /** Demo products written on first start. */
+  seedProducts: number;
+  /** Seconds a split bill waits for the partner's half before the owner's half is refunded. */
+  splitPayTimeout: number;
+  /** How often background jobs are swept; 0 sweeps only at start (tests run them by hand). */
+  schedulerPollMs: number;
+  /** An unanswered invitation ends after this long. */
+  invitationExpirySeconds: number;
 }
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -62,5 +76,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayKey: env.SMS_GATEWAY_KEY ?? '',
     corsOrigin: env.CORS_ORIGIN || '*',
     logLevel: env.LOG_LEVEL || 'info',
+    pushApiUrl: env.PUSH_API_URL ?? '',
+    pushAppKey: env.PUSH_APP_KEY ?? '',
+    pushMasterSecret: env.PUSH_MASTER_SECRET ?? '',
+    publicBase: (env.PUBLIC_BASE ?? '').trim(),
+    seedProducts: integer(env.SEED_PRODUCTS, sandbox ? 100 : 0, 'SEED_PRODUCTS'),
+    splitPayTimeout: integer(env.SPLIT_PAY_TIMEOUT, 3 * 24 * 3600, 'SPLIT_PAY_TIMEOUT'),
+    schedulerPollMs: integer(env.SCHEDULER_POLL_MS, 5000, 'SCHEDULER_POLL_MS'),
+    invitationExpirySeconds: integer(env.INVITATION_EXPIRY_SECONDS, 604_800, 'INVITATION_EXPIRY_SECONDS'),
   };
 }

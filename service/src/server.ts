@@ -3,24 +3,41 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
 import type { Config } from './config.ts';
 import { accountRepository } from './account/repository.ts';
 import { accountRoutes } from './account/routes.ts';
 import { createAccountService } from './account/service.ts';
 import { systemClock, type Clock } from './core/clock.ts';
 import { openDatabase, transactionRunner, type Db } from './core/database.ts';
+import { discoveryRepository } from './discovery/repository.ts';
+import { discoveryRoutes } from './discovery/routes.ts';
+import { createDiscoveryService } from './discovery/service.ts';
 import { installErrorMapping } from './core/errors.ts';
 import { installFormParsing } from './core/fields.ts';
 import { memberRepository } from './core/members.ts';
 import { migrateToLatest } from './core/migrate.ts';
+import { createScheduler, type Scheduler } from './core/scheduler.ts';
 import { createGuard, sessionRepository } from './core/sessions.ts';
+import { effectRegistry } from './payment/effects.ts';
+import { paymentRepository } from './payment/repository.ts';
+import { createPaymentService } from './payment/service.ts';
 import { createProviders } from './providers/index.ts';
+import { deviceRepository } from './push/devices.ts';
+import { createPushHub, listeningFeed, pollingFeed } from './push/hub.ts';
 import { noticeRepository } from './push/notices.ts';
+import { vendorPush } from './push/phone.ts';
+import { pushSocketRoutes } from './push/socket.ts';
 import { noticeSandboxRoutes } from './push/routes.ts';
 import { outboxRepository } from './providers/repository.ts';
 import { sandboxRoutes } from './providers/routes.ts';
 import { seedDemoData, uploadsDirOf } from './seed/index.ts';
 import { ensureDemoPictures } from './seed/pictures.ts';
+import { seedShop } from './seed/shop.ts';
+import { shopRepository } from './shop/repository.ts';
+import { shopRoutes } from './shop/routes.ts';
+import { createShopService } from './shop/service.ts';
+import { tileRoutes } from './shop/tiles.ts';
 import { userRepository } from './user/repository.ts';
 import { userRoutes } from './user/routes.ts';
 import { createUserService } from './user/service.ts';
@@ -28,6 +45,8 @@ import { createUserService } from './user/service.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** Background jobs; tests run due ones with `runDue` after moving the clock. */
+    scheduler: Scheduler;
   }
 }
 
@@ -55,13 +74,22 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       { members, transaction },
       { members: config.seedMembers, demoPhone: config.demoPhone, demoPassword: config.demoPassword, uploadsDir },
     );
+    const shop = shopRepository(db);
+    await seedShop({ shop, transaction }, { products: config.seedProducts, uploadsDir });
     // sandbox head pictures point at the demo pictures
     if (config.sandbox) await ensureDemoPictures(uploadsDir);
 
     const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+    const scheduler = createScheduler(db, {
+      clock,
+      pollMs: config.schedulerPollMs,
+      onError: (error, job) => app.log.error({ err: error, job }, 'background job failed'),
+    });
     app.decorate('db', db);
+    app.decorate('scheduler', scheduler);
     app.decorateRequest('actor', null);
     app.addHook('onClose', async () => {
+      await scheduler.stop();
       await db.destroy();
     });
     app.addHook('onSend', async (_request, reply) => {
@@ -81,6 +109,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const outbox = outboxRepository(db);
     const providers = createProviders(config, { outbox, clock });
     const guard = createGuard(sessions);
+    // features that sell something register their payment effects on `payments.effects`
+    const payments = createPaymentService({
+      orders: paymentRepository(db),
+      effects: effectRegistry(),
+      providers: {},
+      scheduler,
+      transaction,
+      clock,
+    });
 
     accountRoutes(
       app,
@@ -96,7 +133,30 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       guard,
     );
     userRoutes(app, createUserService({ members, user: userRepository(db), clock }), guard);
+    shopRoutes(app, createShopService({ shop }), config.publicBase);
+    tileRoutes(app);
+    discoveryRoutes(app, createDiscoveryService({ members, discovery: discoveryRepository(db), clock }), guard);
     const notices = noticeRepository(db);
+    const onPushError = (error: unknown) => app.log.error({ err: error }, 'push delivery failed');
+    const pushHub = createPushHub({
+      feed: config.databaseUrl ? listeningFeed(config.databaseUrl, notices, onPushError) : pollingFeed(notices),
+      devices: deviceRepository(db),
+      sessions,
+      clock,
+      phone:
+        config.pushApiUrl && config.pushAppKey && config.pushMasterSecret
+          ? vendorPush({ apiUrl: config.pushApiUrl, appKey: config.pushAppKey, masterSecret: config.pushMasterSecret })
+          : undefined,
+      onError: onPushError,
+    });
+    await app.register(websocket, { options: { maxPayload: 4096 } });
+    pushSocketRoutes(app, { hub: pushHub, sessions, devices: deviceRepository(db), notices, clock });
+    app.addHook('onReady', async () => {
+      await pushHub.start();
+    });
+    app.addHook('preClose', async () => {
+      await pushHub.stop();
+    });
     if (providers.sandbox) {
       sandboxRoutes(app, { authority: providers.sandbox, outbox });
       noticeSandboxRoutes(app, notices);
@@ -114,6 +174,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
 
     await app.ready();
+    await scheduler.start();
     return app;
   } catch (error) {
     await db.destroy();

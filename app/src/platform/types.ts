@@ -252,9 +252,22 @@ export interface Push {
   notify(text: string): void;
 }
 
+export interface PictureRequest {
+  /** JPEG quality, 1–100. */
+  quality: number;
+  /** The picture is fitted within width × height. */
+  width: number;
+  height: number;
+  /** Lets the platform's own editing step run. */
+  allowEditing?: boolean;
+}
+
 export interface Camera {
-  /** A local picture from the camera or the album, or null when cancelled. */
-  pick(source: 'camera' | 'album'): Promise<Blob | null>;
+  /**
+   * A JPEG from the camera or the album, as an address an image can show (a local file or a blob:
+   * address); null when the result holds no picture. Rejects when cancelled or failed.
+   */
+  pick(source: 'camera' | 'album', request: PictureRequest): Promise<string | null>;
 }
 
 export interface Clipboard {
@@ -262,6 +275,7 @@ export interface Clipboard {
 }
 
 export interface Phone {
+  /** Dials the number after the system's own confirmation prompt. */
   call(number: string): void;
 }
 
@@ -277,22 +291,35 @@ export interface Contacts {
   add(card: ContactCard): Promise<void>;
 }
 
+/** The app's private file area; paths are relative, e.g. "userPicter/1700000000000.jpg". */
 export interface Files {
-  read(path: string): Promise<string | null>;
-  write(path: string, data: string | Blob): Promise<void>;
+  write(path: string, data: Blob): Promise<void>;
+  /** The file's content, or null when there is none. */
+  read(path: string): Promise<Blob | null>;
+  remove(path: string): Promise<void>;
 }
 
-export interface PickerColumn {
-  values: string[];
-  displayValues?: string[];
+/** One row of a wheel; `parentId` ties it to a row of the wheel above in a linked picker. */
+export interface WheelEntry {
+  id: string | number;
+  value: string;
+  parentId?: string | number;
 }
 
+/** What a wheel stood on at confirm: its entry and the entry's position in the wheel, from 1. */
+export interface WheelChoice {
+  id: string | number;
+  value: string;
+  position: number;
+}
+
+/** The wheel picker: one to three wheels, rows 50 units high, a confirm and a cancel control. */
 export interface Picker {
-  open(options: {
-    title: string;
-    columns: PickerColumn[];
-    onChange?: (indexes: number[]) => PickerColumn[] | void;
-  }): Promise<number[] | null>;
+  /**
+   * With `linked`, each wheel below the first offers only the entries whose `parentId` is the id
+   * chosen on the wheel above. Resolves with one choice per wheel, or null when cancelled.
+   */
+  open(options: { title: string; wheels: WheelEntry[][]; linked?: boolean }): Promise<WheelChoice[] | null>;
 }
 
 export interface PullToRefresh {
@@ -325,7 +352,12 @@ export interface Platform {
   device: Device;
   qq: QQ;
   wechat: WeChat;
+  clipboard: Clipboard;
+  phone: Phone;
+  camera: Camera;
+  files: Files;
   contacts: Contacts;
+  picker: Picker;
   settings: Settings;
   /** Joins the platform when the first screen with a pull-to-refresh is built. */
   pullToRefresh?: PullToRefresh;

@@ -129,6 +129,133 @@ export interface LocationsTable {
   createdAt: number;
 }
 
+export interface ShopTypesTable {
+  id: Generated<number>;
+  dataName: string;
+  sort: Generated<number>;
+}
+
+export interface MerchantsTable {
+  id: Generated<number>;
+  storeName: string;
+  serviceTel: string;
+  address: string;
+  cityName: string;
+  lng: number;
+  lat: number;
+}
+
+/** Prices in fen; `content` and `instructions` hold sanitised HTML; `lat`/`lng` copy the merchant's. */
+export interface ProductsTable {
+  id: Generated<number>;
+  merchantId: number;
+  shopTypeId: number;
+  shopName: string;
+  /** Stored file name under Uploads/. */
+  listCover: string;
+  sales: Generated<number>;
+  promotionPrice: number;
+  marketPrice: number;
+  content: string;
+  instructions: string;
+  lng: number;
+  lat: number;
+  createdAt: number;
+}
+
+export interface ProductPicturesTable {
+  id: Generated<number>;
+  productId: number;
+  imgName: string;
+  sort: Generated<number>;
+}
+
+export interface ShopBannersTable {
+  id: Generated<number>;
+  imgName: string;
+  typeID: string;
+  typeVal: string;
+  sort: Generated<number>;
+}
+
+export interface PaymentOrdersTable {
+  id: Generated<number>;
+  /** The service's order number, the one the providers see. */
+  orderNo: string;
+  memberId: number;
+  typePay: number;
+  amountFen: number;
+  /** 0 unpaid, 1 paid, 2 refunded. */
+  status: Generated<number>;
+  provider: 'wxpay' | 'alipay';
+  /** The client's `orderSn`, kept for reference only: it is a second count and collides. */
+  clientOrderSn: string | null;
+  beInviteId: number | null;
+  cpId: number | null;
+  shopId: number | null;
+  pleaseUserId: number | null;
+  shopOrderId: number | null;
+  providerRef: string | null;
+  createdAt: number;
+  paidAt: number | null;
+  refundedAt: number | null;
+  refundReason: string | null;
+}
+
+export type InvitationState = '0' | '1' | '2';
+
+export interface InvitationsTable {
+  id: Generated<number>;
+  inviterId: number;
+  inviteeId: number;
+  state: Generated<InvitationState>;
+  pendingPair: string | null;
+  inviterOrderId: number;
+  inviteeOrderId: number | null;
+  createdAt: number;
+  expiresAt: number;
+  answeredAt: number | null;
+  endReason: 'declined' | 'expired' | 'blocked' | null;
+}
+
+export interface PartnersTable {
+  id: Generated<number>;
+  lowId: number;
+  highId: number;
+  activePair: string | null;
+  invitationId: number;
+  createdAt: number;
+  endedAt: number | null;
+  endedBy: number | null;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporterId: number;
+  reportedId: number;
+  content: string;
+  createdAt: number;
+}
+
+export interface ScheduledJobsTable {
+  id: Generated<number>;
+  kind: string;
+  jobKey: string;
+  /** JSON text. */
+  payload: string;
+  runAt: number;
+  state: Generated<'waiting' | 'running' | 'done' | 'failed'>;
+  attempts: Generated<number>;
+  lockedUntil: number | null;
+  doneAt: number | null;
+}
+
+export interface BlocksTable {
+  memberId: number;
+  blockedId: number;
+  createdAt: number;
+}
+
 export interface NoticesTable {
   id: Generated<number>;
   /** The member addressed, or null for a notice to a tag. */
@@ -143,6 +270,20 @@ export interface NoticesTable {
   createdAt: number;
 }
 
+export interface PushDevicesTable {
+  id: Generated<number>;
+  device: string;
+  memberId: number;
+  boundNoticeId: number;
+  boundAt: number;
+}
+
+export interface PushAcksTable {
+  deviceId: number;
+  noticeId: number;
+  at: number;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -152,5 +293,18 @@ export interface Database {
   external_accounts: ExternalAccountsTable;
   usage_events: UsageEventsTable;
   locations: LocationsTable;
+  shop_types: ShopTypesTable;
+  merchants: MerchantsTable;
+  products: ProductsTable;
+  product_pictures: ProductPicturesTable;
+  shop_banners: ShopBannersTable;
+  payment_orders: PaymentOrdersTable;
+  invitations: InvitationsTable;
+  partners: PartnersTable;
+  reports: ReportsTable;
+  scheduled_jobs: ScheduledJobsTable;
+  blocks: BlocksTable;
   notices: NoticesTable;
+  push_devices: PushDevicesTable;
+  push_acks: PushAcksTable;
 }

@@ -2,10 +2,11 @@ import path from 'node:path';
 import type { RunInTransaction } from '../core/database.ts';
 import { sexNames, tagNamesJson, type MemberRepository, type NewMember } from '../core/members.ts';
 import { hashPassword } from '../core/passwords.ts';
-import { categories, choicesOf, type Choice } from '../user/catalogue.ts';
+import { categories, choicesOf, valueChoice } from '../user/catalogue.ts';
 import { employers, givenNames, jobs, nickNames, remarks, schools, surnames } from './people.ts';
 import { demoPictureName, ensureDemoPictures } from './pictures.ts';
 import { placeText, places, type Place } from './places.ts';
+import { generator } from './random.ts';
 
 export interface SeedOptions {
   members: number;
@@ -19,22 +20,6 @@ export interface SeedOptions {
 export interface SeedDeps {
   members: MemberRepository;
   transaction: RunInTransaction;
-}
-
-/** Small deterministic generator (mulberry32), so every fresh start seeds the same people. */
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (min: number, max: number) => min + Math.floor(next() * (max - min + 1));
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
-  const chance = (p: number) => next() < p;
-  return { int, pick, chance };
 }
 
 type Rng = ReturnType<typeof generator>;
@@ -54,13 +39,6 @@ function placeFields(prefix: 'address' | 'ancestral', place: Place) {
   } as Record<'address' | 'addressSheng' | 'addressShi' | 'addressQu' | 'ancestral' | 'ancestralSheng' | 'ancestralShi' | 'ancestralQu', string>;
 }
 
-function ageChoice(age: number): Choice {
-  const bounds = [22, 25, 28, 31, 35, 40];
-  const index = bounds.findIndex((upper) => age <= upper);
-  const list = choicesOf(categories.age);
-  return list[index < 0 ? list.length - 1 : index]!;
-}
-
 function twoLevel(field: 'isCarID' | 'isHouseID', childField: 'carTypeID' | 'houseTypeID', category: number, rng: Rng) {
   const first = rng.pick(choicesOf(category).slice(0, 2));
   return { ...choiceFields(field, first), ...choiceFields(childField, rng.pick(first.child)) };
@@ -71,8 +49,6 @@ function profile(i: number, sex: 18 | 19, rng: Rng): Omit<NewMember, 'telPhone' 
   const age = rng.int(23, 38);
   const birthYear = 2026 - age;
   const birthDay = `${birthYear}-${pad(rng.int(1, 12))}-${pad(rng.int(1, 28))}`;
-  const heights = choicesOf(categories.height);
-  const weights = choicesOf(categories.weight);
   const kinds = choicesOf(categories.workUnits);
   const kindIndex = rng.int(0, employers.length - 1);
   const kind = kinds[kindIndex]!;
@@ -99,9 +75,9 @@ function profile(i: number, sex: 18 | 19, rng: Rng): Omit<NewMember, 'telPhone' 
     indexCover: picture,
     remarks: rng.pick(remarks),
     birthDay,
-    ...choiceFields('ageID', ageChoice(age)),
-    ...choiceFields('heightID', sex === 18 ? heights[rng.int(5, 7)]! : heights[rng.int(2, 4)]!),
-    ...choiceFields('weightID', sex === 18 ? weights[rng.int(4, 7)]! : weights[rng.int(1, 3)]!),
+    ...choiceFields('ageID', valueChoice(categories.age, age)),
+    ...choiceFields('heightID', valueChoice(categories.height, sex === 18 ? rng.int(165, 186) : rng.int(152, 172))),
+    ...choiceFields('weightID', valueChoice(categories.weight, sex === 18 ? rng.int(58, 85) : rng.int(42, 62))),
     ...choiceFields('bloodTypeID', rng.pick(choicesOf(categories.bloodType))),
     ...choiceFields('constellationID', rng.pick(choicesOf(categories.constellation))),
     ...choiceFields('degreeID', choicesOf(categories.degree)[rng.int(1, 4)]!),

@@ -37,14 +37,20 @@ export const categories = {
 
 const positions = ['普通职员', '技术骨干', '基层管理', '中层管理', '高层管理'] as const;
 
+/** "150cm" … "200cm": one choice per whole value, ids rising with the value. */
+function span(from: number, to: number, unit: string): string[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => `${from + i}${unit}`);
+}
+
 // Ids are derived from the category and the position in its list, so entries are only ever appended.
 const entries: Record<number, readonly Entry[]> = {
   17: ['白羊座', '金牛座', '双子座', '巨蟹座', '狮子座', '处女座', '天秤座', '天蝎座', '射手座', '摩羯座', '水瓶座', '双鱼座'],
   31: ['未婚', '离异无孩', '离异有孩', '丧偶'],
-  35: ['150cm以下', '150-155cm', '156-160cm', '161-165cm', '166-170cm', '171-175cm', '176-180cm', '181-185cm', '186cm以上'],
+  35: span(150, 200, 'cm'),
   41: ['高中及以下', '大专', '本科', '硕士', '博士'],
-  47: ['18-22岁', '23-25岁', '26-28岁', '29-31岁', '32-35岁', '36-40岁', '41岁以上'],
-  53: ['45kg以下', '45-50kg', '51-55kg', '56-60kg', '61-65kg', '66-70kg', '71-75kg', '76-80kg', '80kg以上'],
+  // single values, so a range compares ids; screens add "岁" to an age themselves
+  47: span(18, 60, ''),
+  53: span(40, 120, 'kg'),
   59: ['A型', 'B型', 'AB型', 'O型', '其他'],
   64: [
     ['国有企业', positions],
@@ -90,6 +96,13 @@ function build(): Catalogue {
 }
 
 export const catalogue: Catalogue = build();
+
+/** The choice of a single-value category (age, height, weight) holding `value`, clamped to the list. */
+export function valueChoice(category: number, value: number): Choice {
+  const list = choicesOf(category);
+  const index = list.findIndex((c) => parseInt(c.value, 10) >= value);
+  return list[index < 0 ? list.length - 1 : index]!;
+}
 
 export function choicesOf(category: number): Choice[] {
   const entry = catalogue[category];

@@ -7,13 +7,17 @@ import type {
   HttpReply,
   PageDefinition,
   Params,
+  PictureRequest,
   Platform,
   Position,
   ScreenId,
   Screens,
   Settings,
   Toast,
+  WheelChoice,
+  WheelEntry,
 } from '../types';
+import { offeredWheels } from '../wheels';
 import { createScreens } from '../web/screens';
 import { memoryStore } from './memory-store';
 import { fakeClock } from './fake-clock';
@@ -69,11 +73,25 @@ export function testPlatform(options: TestOptions = {}) {
   const sheets: Array<{ title: string; actions: string[]; cancel: string; choose: (index: number) => void }> = [];
   /** Cards added to the address book; a `failure` makes the next additions reject with it. */
   const contacts = { added: [] as ContactCard[], failure: null as unknown };
+  /** Open wheel pickers: `offered(...indexes)` lists what each wheel shows, `choose(...indexes)` confirms, `cancel()`. */
+  const pickers: Array<{
+    title: string;
+    wheels: WheelEntry[][];
+    linked: boolean;
+    offered(...indexes: number[]): string[][];
+    choose(...indexes: number[]): void;
+    cancel(): void;
+  }> = [];
   const opened: Array<{ win: string; frame: string; page: string; params: Params }> = [];
   const calls: Array<{ win: string; frame: string; op: string; args: unknown[] }> = [];
   const cache = { bytes: 0, clears: 0 };
   const device = { fix: { lat: 39.9075, lon: 116.3913 } as Position | Error, address: { state: '北京市', city: '北京市' } as Address | Error };
   const statusBar: string[] = [];
+  const clipboard: string[] = [];
+  const dialled: string[] = [];
+  // the camera answers with `next` (an address, null for an empty result, an Error for a failure)
+  const camera = { next: 'blob:picked-1' as string | null | Error, picks: [] as Array<{ source: string; request: PictureRequest }> };
+  const files = new Map<string, Blob>();
 
   const screens = createScreens({
     container,
@@ -168,12 +186,42 @@ export function testPlatform(options: TestOptions = {}) {
       exchange: async () => ({ openId: 'wx-open-id', accessToken: 'wx-token' }),
       userInfo: async () => ({ nickname: '微信用户', headimgurl: 'https://wx.test/head.png' }),
     },
+    clipboard: { copy: async (text) => void clipboard.push(text) },
+    phone: { call: (number) => void dialled.push(number) },
+    camera: {
+      pick: async (source, request) => {
+        camera.picks.push({ source, request });
+        if (camera.next instanceof Error) throw camera.next;
+        return camera.next;
+      },
+    },
+    files: {
+      write: async (path, data) => void files.set(path, data),
+      read: async (path) => files.get(path) ?? null,
+      remove: async (path) => void files.delete(path),
+    },
     contacts: {
       add: (card) => {
         if (contacts.failure) return Promise.reject(contacts.failure);
         contacts.added.push(card);
         return Promise.resolve();
       },
+    },
+    picker: {
+      open: ({ title, wheels, linked = false }) =>
+        new Promise<WheelChoice[] | null>((resolve) => {
+          pickers.push({
+            title,
+            wheels,
+            linked,
+            offered: (...indexes) => offeredWheels(wheels, linked, indexes).map((wheel) => wheel.map((e) => e.value)),
+            choose(...indexes) {
+              const shown = offeredWheels(wheels, linked, indexes);
+              resolve(shown.map((wheel, n) => ({ id: wheel[indexes[n] ?? 0]!.id, value: wheel[indexes[n] ?? 0]!.value, position: (indexes[n] ?? 0) + 1 })));
+            },
+            cancel: () => resolve(null),
+          });
+        }),
     },
     settings: { serverBase, mapKey: '', ...options.settings },
   };
@@ -191,6 +239,12 @@ export function testPlatform(options: TestOptions = {}) {
     device,
     cache,
     statusBar,
+    /** Texts copied to the clipboard, oldest first. */
+    clipboard,
+    /** Numbers dialled, oldest first. */
+    dialled,
+    camera,
+    files,
     toasts,
     progress,
     alerts,
@@ -198,6 +252,7 @@ export function testPlatform(options: TestOptions = {}) {
     /** Open action sheets; `choose(index)` picks an entry, `choose(-1)` cancels. */
     sheets,
     contacts,
+    pickers,
     opened,
     calls,
     service: {

@@ -13,7 +13,11 @@ import { webDevice, webLocation } from './device';
 import { setStatusBar, statusBarHeight } from './status-bar';
 import { webGeocoder } from './geocoder';
 import { sandboxQQ, sandboxWeChat } from './sandbox-sign-in';
+import { webClipboard, webPhone } from './phone';
+import { webCamera } from './camera';
+import { webFiles } from './files';
 import { webContacts } from './contacts';
+import { webPicker } from './picker';
 
 export function buildSettings(env: Record<string, string | undefined>, origin: string): Settings {
   return {
@@ -53,7 +57,12 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     device: webDevice,
     qq: sandboxQQ(settings),
     wechat: sandboxWeChat(settings),
+    clipboard: webClipboard,
+    phone: webPhone,
+    camera: webCamera,
+    files: webFiles,
     contacts: webContacts,
+    picker: webPicker(app),
     settings,
   };
   return platform;

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createScheduler } from './scheduler.ts';
+import { startTestService, type TestService } from './testing.ts';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+function scheduler() {
+  return createScheduler(service.db, { clock: service.clock, pollMs: 0 });
+}
+
+describe('scheduler', () => {
+  it('runs a job once it is due, and only once', async () => {
+    const s = scheduler();
+    const ran: unknown[] = [];
+    s.define('test.once', async (payload) => void ran.push(payload));
+    await s.schedule(service.db, { kind: 'test.once', key: 'a', runAt: service.clock() + 1000, payload: { n: 1 } });
+    // the same key again keeps the first job
+    await s.schedule(service.db, { kind: 'test.once', key: 'a', runAt: service.clock(), payload: { n: 2 } });
+    expect(await s.runDue()).toBe(0);
+    service.clock.advance(1000);
+    await s.runDue();
+    await s.runDue();
+    expect(ran).toEqual([{ n: 1 }]);
+  });
+
+  it('keeps no job of a transaction that rolled back, and drops a cancelled one', async () => {
+    const s = scheduler();
+    const ran: string[] = [];
+    s.define('test.tx', async (payload) => void ran.push(String(payload.key)));
+    await expect(
+      service.db.transaction().execute(async (trx) => {
+        await s.schedule(trx, { kind: 'test.tx', key: 'rolled', runAt: 0, payload: { key: 'rolled' } });
+        throw new Error('abort');
+      }),
+    ).rejects.toThrow('abort');
+    await s.schedule(service.db, { kind: 'test.tx', key: 'cancelled', runAt: 0, payload: { key: 'cancelled' } });
+    await s.cancel(service.db, 'test.tx', 'cancelled');
+    await s.runDue();
+    expect(ran).toEqual([]);
+  });
+
+  it('gives a due job to one of several processes sweeping at once', async () => {
+    const runs: number[] = [];
+    const processes = [scheduler(), scheduler(), scheduler()];
+    processes.forEach((s, i) => s.define('test.race', async () => void runs.push(i)));
+    await processes[0]!.schedule(service.db, { kind: 'test.race', key: 'r', runAt: 0 });
+    await Promise.all(processes.map((s) => s.runDue()));
+    expect(runs).toHaveLength(1);
+  });
+
+  it('tries a failing job again later, then gives up', async () => {
+    const s = createScheduler(service.db, { clock: service.clock, pollMs: 0, maxAttempts: 2 });
+    let attempts = 0;
+    s.define('test.fail', async () => {
+      attempts++;
+      throw new Error('provider down');
+    });
+    await s.schedule(service.db, { kind: 'test.fail', key: 'f', runAt: 0 });
+    await s.runDue();
+    await s.runDue();
+    expect(attempts).toBe(1);
+    service.clock.advance(60_000);
+    await s.runDue();
+    service.clock.advance(60_000);
+    await s.runDue();
+    expect(attempts).toBe(2);
+    const row = await service.db.selectFrom('scheduled_jobs').select('state').where('jobKey', '=', 'f').executeTakeFirstOrThrow();
+    expect(row.state).toBe('failed');
+  });
+});

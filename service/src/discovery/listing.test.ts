@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMember, signIn, startTestService, type TestMember, type TestService } from '../core/testing.ts';
+import { listedFor, mayView, viewerOf, type Viewer } from './listing.ts';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service?.close();
+});
+const listed = (viewer: Viewer) =>
+  service.db.selectFrom('members').select('nickName').where(listedFor(viewer)).orderBy('id').execute().then((rows) => rows.map((r) => r.nickName));
+
+describe('listing rules', () => {
+  let man: TestMember;
+  let verifiedMan: TestMember;
+  let token: string;
+
+  beforeAll(async () => {
+    const cover = { indexCover: 'c.jpg' };
+    man = await createMember(service, { sex: 18, nickName: 'man', ...cover });
+    verifiedMan = await createMember(service, { sex: 18, nickName: 'verified man', certificationState: 1, ...cover });
+    await createMember(service, { sex: 19, nickName: 'woman', ...cover });
+    await createMember(service, { sex: 19, nickName: 'hidden', IScertificationState: 1, ...cover });
+    await createMember(service, { sex: 19, nickName: 'no cover' });
+    await createMember(service, { sex: 19, nickName: 'empty cover', indexCover: '' });
+    await createMember(service, { sex: 19, nickName: 'disabled', disabled: 1, ...cover });
+    const blocked = await createMember(service, { sex: 19, nickName: 'blocked by man', ...cover });
+    const blocker = await createMember(service, { sex: 19, nickName: 'blocks man', ...cover });
+    await createMember(service, { sex: 18, nickName: 'other man', ...cover });
+    token = await signIn(service, man);
+    expect((await service.post('/Index/pullBlack', { uid: man.id, pullBlackID: blocked.id }, token)).code).toBe(200);
+    await service.post('/Index/pullBlack', { uid: blocker.id, pullBlackID: man.id }, await signIn(service, blocker));
+  });
+  it.each([
+    ['a guest choosing 18', () => viewerOf(service.db, undefined, 18), ['woman', 'blocked by man', 'blocks man']],
+    ['an unverified man', () => viewerOf(service.db, man.id, undefined), ['woman']],
+    ['a verified man', () => viewerOf(service.db, verifiedMan.id, undefined), ['woman', 'hidden', 'blocked by man', 'blocks man']],
+    // a member's own record decides the gender shown, whatever sexID says
+    ['a man sending sexID 19', () => viewerOf(service.db, man.id, 19), ['woman']],
+    ['a guest choosing 19', () => viewerOf(service.db, undefined, 19), ['man', 'verified man', 'other man']],
+  ])('%s sees only the active, covered, visible members of the other gender', async (_case, viewer, names) => {
+    expect(await listed(await viewer())).toEqual(names);
+  });
+
+  it('answers one member for the detail by the same rules', async () => {
+    const women = await service.db.selectFrom('members').select(['id', 'nickName']).where('sex', '=', 19).execute();
+    const id = (name: string) => women.find((w) => w.nickName === name)!.id;
+    const viewer = await viewerOf(service.db, man.id, undefined);
+    expect(await mayView(service.db, viewer, id('woman'))).toBe(true);
+    expect(await mayView(service.db, viewer, id('blocks man'))).toBe(false);
+    expect(await mayView(service.db, viewer, man.id)).toBe(false);
+  });
+
+  it('needs a guest to name 18 or 19', async () => {
+    await expect(viewerOf(service.db, undefined, undefined)).rejects.toMatchObject({ code: 400 });
+    await expect(viewerOf(service.db, undefined, 17)).rejects.toMatchObject({ code: 400 });
+  });
+});
+
+describe('/Index/pullBlack', () => {
+  let a: TestMember;
+  let b: TestMember;
+  let token: string;
+  beforeAll(async () => {
+    a = await createMember(service, { sex: 18 });
+    b = await createMember(service, { sex: 19 });
+    token = await signIn(service, a);
+  });
+  const rows = () => service.db.selectFrom('blocks').selectAll().where('memberId', '=', a.id).execute();
+
+  it('blocks once however often it is sent', async () => {
+    expect(await service.post('/Index/pullBlack', { uid: a.id, pullBlackID: b.id }, token)).toMatchObject({ code: 200, info: '拉黑成功' });
+    expect((await service.post('/Index/pullBlack', { uid: a.id, pullBlackID: b.id }, token)).code).toBe(200);
+    expect(await rows()).toHaveLength(1);
+  });
+
+  it.each([
+    ['oneself', () => ({ uid: a.id, pullBlackID: a.id }), 400],
+    ['an unknown member', () => ({ uid: a.id, pullBlackID: 9_999_999 }), 404],
+    ['no target', () => ({ uid: a.id }), 400],
+    ['a target that is no id', () => ({ uid: a.id, pullBlackID: '1 or 1=1' }), 400],
+  ])('refuses %s', async (_case, fields, code) => {
+    const before = (await rows()).length;
+    expect((await service.post('/Index/pullBlack', fields(), token)).code).toBe(code);
+    expect(await rows()).toHaveLength(before);
+  });
+
+  it("needs the blocker's token", async () => {
+    expect((await service.post('/Index/pullBlack', { uid: b.id, pullBlackID: a.id }, token)).code).toBe(401);
+  });
+});

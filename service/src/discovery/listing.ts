@@ -1,0 +1,67 @@
+// Who may see whom: every member list and the member detail apply these rules.
+import type { ExpressionBuilder } from 'kysely';
+import type { Executor } from '../core/database.ts';
+import { refuse } from '../core/reply.ts';
+import type { Database } from '../core/schema.ts';
+
+export interface Viewer {
+  /** null for a guest. */
+  id: number | null;
+  /** The gender the viewer is shown: the opposite of its own. */
+  shows: 18 | 19;
+  verified: boolean;
+}
+
+/**
+ * A signed-in viewer's gender comes from its record, never from the request; a guest names its
+ * own `sexID`. The caller has checked the token of `uid`.
+ */
+export async function viewerOf(ex: Executor, uid: number | undefined, sexID: number | undefined): Promise<Viewer> {
+  if (uid !== undefined) {
+    const row = await ex.selectFrom('members').select(['sex', 'certificationState']).where('id', '=', uid).executeTakeFirst();
+    if (!row) throw refuse.unauthorized();
+    return { id: uid, shows: row.sex === 18 ? 19 : 18, verified: row.certificationState === 1 };
+  }
+  if (sexID !== 18 && sexID !== 19) throw refuse.badInput('请选择性别');
+  return { id: null, shows: sexID === 18 ? 19 : 18, verified: false };
+}
+
+/**
+ * The members a viewer may see: active, with a cover, of the shown gender, not the viewer, not
+ * blocked either way, and not hidden by the privacy switch from an unverified viewer. The first
+ * three terms are the predicate of the partial list indexes, written the same way so both
+ * databases use them.
+ */
+export function listedFor(viewer: Viewer) {
+  return (eb: ExpressionBuilder<Database, 'members'>) => {
+    const terms = [
+      eb('members.disabled', '=', 0),
+      eb('members.indexCover', 'is not', null),
+      eb('members.indexCover', '!=', ''),
+      eb('members.sex', '=', viewer.shows),
+    ];
+    if (!viewer.verified) terms.push(eb('members.IScertificationState', '=', 0));
+    if (viewer.id !== null) {
+      const me = viewer.id;
+      terms.push(eb('members.id', '!=', me));
+      terms.push(
+        eb(
+          'members.id',
+          'not in',
+          eb
+            .selectFrom('blocks')
+            .select('blocks.blockedId as other')
+            .where('blocks.memberId', '=', me)
+            .union(eb.selectFrom('blocks').select('blocks.memberId as other').where('blocks.blockedId', '=', me)),
+        ),
+      );
+    }
+    return eb.and(terms);
+  };
+}
+
+/** Whether the viewer may see one member (the member detail). */
+export async function mayView(ex: Executor, viewer: Viewer, memberId: number): Promise<boolean> {
+  const row = await ex.selectFrom('members').select('id').where('id', '=', memberId).where(listedFor(viewer)).executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,0 +1,129 @@
+// Invitations and partners, SQL only. A pair key "lowId:highId" marks what may exist once per pair:
+// the pending invitation (either way) and the lasting partnership.
+import type { Selectable } from 'kysely';
+import type { Db, Executor } from '../core/database.ts';
+import type { InvitationsTable, PartnersTable } from '../core/schema.ts';
+
+export type InvitationRow = Selectable<InvitationsTable>;
+export type PartnerRow = Selectable<PartnersTable>;
+export type EndReason = NonNullable<InvitationRow['endReason']>;
+
+export function pairKey(a: number, b: number): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+export function invitationRepository(db: Db) {
+  return {
+    findById(id: number, ex: Executor = db) {
+      return ex.selectFrom('invitations').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+    /** The pending invitation between two members, whichever of them sent it. */
+    findPendingBetween(a: number, b: number, ex: Executor = db) {
+      return ex.selectFrom('invitations').selectAll().where('pendingPair', '=', pairKey(a, b)).executeTakeFirst();
+    },
+    async insertPending(
+      invitation: { inviterId: number; inviteeId: number; inviterOrderId: number; createdAt: number; expiresAt: number },
+      ex: Executor = db,
+    ): Promise<number> {
+      const row = await ex
+        .insertInto('invitations')
+        .values({ ...invitation, state: '0', pendingPair: pairKey(invitation.inviterId, invitation.inviteeId) })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+    /** Pending → accepted, only while still pending; false when it was no longer pending. */
+    async accept(id: number, inviteeOrderId: number, at: number, ex: Executor = db): Promise<boolean> {
+      const result = await ex
+        .updateTable('invitations')
+        .set({ state: '1', pendingPair: null, inviteeOrderId, answeredAt: at })
+        .where('id', '=', id)
+        .where('state', '=', '0')
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+    /** Pending → refused, only while still pending; false when it was no longer pending. */
+    async end(id: number, reason: EndReason, at: number, ex: Executor = db): Promise<boolean> {
+      const result = await ex
+        .updateTable('invitations')
+        .set({ state: '2', pendingPair: null, endReason: reason, answeredAt: at })
+        .where('id', '=', id)
+        .where('state', '=', '0')
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+    /** Invitations the member sent, newest first. */
+    listSent(memberId: number, limit: number, offset = 0, ex: Executor = db) {
+      return ex.selectFrom('invitations').selectAll().where('inviterId', '=', memberId).orderBy('id', 'desc').limit(limit).offset(offset).execute();
+    },
+    /** Invitations the member received, newest first. */
+    listReceived(memberId: number, limit: number, offset = 0, ex: Executor = db) {
+      return ex.selectFrom('invitations').selectAll().where('inviteeId', '=', memberId).orderBy('id', 'desc').limit(limit).offset(offset).execute();
+    },
+    async countPendingReceived(memberId: number, ex: Executor = db): Promise<number> {
+      const row = await ex
+        .selectFrom('invitations')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('inviteeId', '=', memberId)
+        .where('state', '=', '0')
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+  };
+}
+
+export function partnerRepository(db: Db) {
+  return {
+    findActive(a: number, b: number, ex: Executor = db) {
+      return ex.selectFrom('partners').selectAll().where('activePair', '=', pairKey(a, b)).executeTakeFirst();
+    },
+    async insert(pair: { a: number; b: number; invitationId: number; createdAt: number }, ex: Executor = db): Promise<number> {
+      const row = await ex
+        .insertInto('partners')
+        .values({
+          lowId: Math.min(pair.a, pair.b),
+          highId: Math.max(pair.a, pair.b),
+          activePair: pairKey(pair.a, pair.b),
+          invitationId: pair.invitationId,
+          createdAt: pair.createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+    /** Ends the lasting pair; false when there was none. */
+    async end(a: number, b: number, endedBy: number, at: number, ex: Executor = db): Promise<boolean> {
+      const result = await ex
+        .updateTable('partners')
+        .set({ activePair: null, endedAt: at, endedBy })
+        .where('activePair', '=', pairKey(a, b))
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+    /** The member's lasting partners as (partner id, since), newest first. */
+    async listActive(memberId: number, limit: number, offset = 0, ex: Executor = db) {
+      const rows = await ex
+        .selectFrom('partners')
+        .selectAll()
+        .where('endedAt', 'is', null)
+        .where((eb) => eb.or([eb('lowId', '=', memberId), eb('highId', '=', memberId)]))
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map((row) => ({ ...row, partnerId: row.lowId === memberId ? row.highId : row.lowId }));
+    },
+    async countActive(memberId: number, ex: Executor = db): Promise<number> {
+      const row = await ex
+        .selectFrom('partners')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('endedAt', 'is', null)
+        .where((eb) => eb.or([eb('lowId', '=', memberId), eb('highId', '=', memberId)]))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+  };
+}
+
+export type InvitationRepository = ReturnType<typeof invitationRepository>;
+export type PartnerRepository = ReturnType<typeof partnerRepository>;

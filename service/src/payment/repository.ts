@@ -1,0 +1,53 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { Db, Executor } from '../core/database.ts';
+import type { PaymentOrdersTable } from '../core/schema.ts';
+
+export type PaymentOrder = Selectable<PaymentOrdersTable>;
+export type NewPaymentOrder = Insertable<PaymentOrdersTable>;
+
+export function paymentRepository(db: Db) {
+  return {
+    async insert(order: NewPaymentOrder, ex: Executor = db): Promise<PaymentOrder> {
+      return ex.insertInto('payment_orders').values(order).returningAll().executeTakeFirstOrThrow();
+    },
+    findByNo(orderNo: string, ex: Executor = db) {
+      return ex.selectFrom('payment_orders').selectAll().where('orderNo', '=', orderNo).executeTakeFirst();
+    },
+    findById(id: number, ex: Executor = db) {
+      return ex.selectFrom('payment_orders').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+    /** Unpaid → paid; false when another notification got there first. */
+    async markPaid(id: number, providerRef: string | null, at: number, ex: Executor = db): Promise<boolean> {
+      const result = await ex
+        .updateTable('payment_orders')
+        .set({ status: 1, paidAt: at, providerRef })
+        .where('id', '=', id)
+        .where('status', '=', 0)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+    /** Paid → refunded; false when it was not paid or is refunded already. */
+    async markRefunded(id: number, reason: string, at: number, ex: Executor = db): Promise<boolean> {
+      const result = await ex
+        .updateTable('payment_orders')
+        .set({ status: 2, refundedAt: at, refundReason: reason })
+        .where('id', '=', id)
+        .where('status', '=', 1)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+    /** The member's paid deposit order, if one is held. */
+    findHeldDeposit(memberId: number, ex: Executor = db) {
+      return ex
+        .selectFrom('payment_orders')
+        .selectAll()
+        .where('memberId', '=', memberId)
+        .where('typePay', '=', 1)
+        .where('status', '=', 1)
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+    },
+  };
+}
+
+export type PaymentRepository = ReturnType<typeof paymentRepository>;

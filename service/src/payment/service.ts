@@ -1,0 +1,112 @@
+import { randomInt } from 'node:crypto';
+import type { Clock } from '../core/clock.ts';
+import type { Executor, RunInTransaction } from '../core/database.ts';
+import { refuse } from '../core/reply.ts';
+import type { Scheduler } from '../core/scheduler.ts';
+import type { EffectRegistry, PayRequest } from './effects.ts';
+import type { NotificationAnswer, PaymentProvider, ProviderName } from './provider.ts';
+import type { PaymentRepository } from './repository.ts';
+
+export interface PaymentServiceDeps {
+  orders: PaymentRepository;
+  effects: EffectRegistry;
+  /** The configured providers; a missing one is a method the service does not offer. */
+  providers: Partial<Record<ProviderName, PaymentProvider>>;
+  scheduler: Scheduler;
+  transaction: RunInTransaction;
+  clock: Clock;
+  onRefundFailure?: (error: unknown, orderNo: string) => void;
+}
+
+const REFUND_JOB = 'payment.refund';
+
+/** Writes fen as yuan with two decimals, as replies show amounts. */
+export function yuan(fen: number): string {
+  return (fen / 100).toFixed(2);
+}
+
+export function createPaymentService(deps: PaymentServiceDeps) {
+  const { orders, effects, providers, scheduler, transaction, clock } = deps;
+
+  function provider(name: ProviderName): PaymentProvider {
+    const found = providers[name];
+    if (!found) throw refuse.badInput('暂不支持该支付方式');
+    return found;
+  }
+
+  scheduler.define(REFUND_JOB, async (payload) => {
+    const order = await orders.findByNo(String(payload.orderNo));
+    if (!order || order.status !== 2) return;
+    await provider(order.provider).refund({ orderNo: order.orderNo, amountFen: order.amountFen, reason: order.refundReason ?? '' });
+  });
+
+  /** Refunds a paid order inside the caller's transaction; the money moves in a job after commit. */
+  async function refund(ex: Executor, orderId: number, reason: string): Promise<boolean> {
+    const order = await orders.findById(orderId, ex);
+    if (!order || !(await orders.markRefunded(orderId, reason, clock(), ex))) return false;
+    await scheduler.schedule(ex, { kind: REFUND_JOB, key: order.orderNo, runAt: clock(), payload: { orderNo: order.orderNo } });
+    return true;
+  }
+
+  return {
+    effects,
+    refund,
+
+    /** Prices and records an order, then opens it at the provider. */
+    async createOrder(request: PayRequest & { clientOrderSn?: string }, method: ProviderName, clientIp: string) {
+      const gateway = provider(method);
+      const effect = effects.get(request.typePay);
+      if (!effect) throw refuse.badInput('暂不支持该支付项目');
+      const quote = await effect.quote(request);
+      if (quote.amountFen !== request.priceFen) throw refuse.badInput('支付金额有误');
+      const orderNo = `${clock()}${String(randomInt(1_000_000)).padStart(6, '0')}`;
+      await orders.insert({
+        orderNo,
+        memberId: request.memberId,
+        typePay: request.typePay,
+        amountFen: quote.amountFen,
+        provider: method,
+        clientOrderSn: request.clientOrderSn ?? null,
+        beInviteId: request.beInviteId ?? null,
+        cpId: request.cpId ?? null,
+        shopId: request.shopId ?? null,
+        pleaseUserId: request.pleaseUserId ?? null,
+        shopOrderId: request.shopOrderId ?? null,
+        createdAt: clock(),
+      });
+      const appRequest = await gateway.create({ orderNo, amountFen: quote.amountFen, title: quote.title, clientIp });
+      return { orderNo, appRequest };
+    },
+
+    /** 0 unpaid, 1 paid, 2 refunded; only the member's own orders. */
+    async orderState(memberId: number, orderNo: string): Promise<number> {
+      const order = await orders.findByNo(orderNo);
+      if (!order || order.memberId !== memberId) throw refuse.notFound('订单不存在');
+      return order.status;
+    },
+
+    /**
+     * A provider's notification: verified, matched with its order and amount, then applied once.
+     * A duplicate answers as handled and changes nothing.
+     */
+    async handleNotification(method: ProviderName, body: string): Promise<NotificationAnswer> {
+      const gateway = providers[method];
+      if (!gateway) throw refuse.notFound('接口不存在');
+      const notice = gateway.verifyNotification(body);
+      if (!notice) return gateway.answers.fail;
+      const order = await orders.findByNo(notice.orderNo);
+      if (!order || order.provider !== method || order.amountFen !== notice.amountFen) return gateway.answers.fail;
+      const effect = effects.get(order.typePay);
+      if (!effect) return gateway.answers.fail;
+      await transaction(async (trx) => {
+        if (!(await orders.markPaid(order.id, notice.providerRef, clock(), trx))) return;
+        const paid = (await orders.findById(order.id, trx))!;
+        const outcome = await effect.apply(paid, trx);
+        if (outcome === 'refund') await refund(trx, order.id, 'not applicable');
+      });
+      return gateway.answers.ok;
+    },
+  };
+}
+
+export type PaymentService = ReturnType<typeof createPaymentService>;
