@@ -38,6 +38,13 @@ import { shopRepository } from './shop/repository.ts';
 import { shopRoutes } from './shop/routes.ts';
 import { createShopService } from './shop/service.ts';
 import { tileRoutes } from './shop/tiles.ts';
+import { partnerRepository } from './member/repository.ts';
+import { messageRepository } from './message/repository.ts';
+import { messageRoutes } from './message/routes.ts';
+import { createMessageService } from './message/service.ts';
+import { partnerCardRepository } from './user/partner-repository.ts';
+import { partnerRoutes } from './user/partner-routes.ts';
+import { createPartnerService } from './user/partner-service.ts';
 import { userRepository } from './user/repository.ts';
 import { userRoutes } from './user/routes.ts';
 import { createUserService } from './user/service.ts';
@@ -137,6 +144,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     tileRoutes(app);
     discoveryRoutes(app, createDiscoveryService({ members, discovery: discoveryRepository(db), clock }), guard);
     const notices = noticeRepository(db);
+    const messages = createMessageService({ messages: messageRepository(db), notices, clock });
+    messageRoutes(app, messages, guard);
+    partnerRoutes(
+      app,
+      createPartnerService({ partners: partnerRepository(db), cards: partnerCardRepository(db), messages, transaction, clock }),
+      guard,
+    );
     const onPushError = (error: unknown) => app.log.error({ err: error }, 'push delivery failed');
     const pushHub = createPushHub({
       feed: config.databaseUrl ? listeningFeed(config.databaseUrl, notices, onPushError) : pollingFeed(notices),
