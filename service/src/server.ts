@@ -40,6 +40,9 @@ import { createShopService } from './shop/service.ts';
 import { tileRoutes } from './shop/tiles.ts';
 import { userRepository } from './user/repository.ts';
 import { userRoutes } from './user/routes.ts';
+import { profileRepository } from './profile/repository.ts';
+import { profileRoutes } from './profile/routes.ts';
+import { createProfileService } from './profile/service.ts';
 import { createUserService } from './user/service.ts';
 
 declare module 'fastify' {
@@ -133,6 +136,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       guard,
     );
     userRoutes(app, createUserService({ members, user: userRepository(db), clock }), guard);
+    profileRoutes(app, createProfileService({ members, profile: profileRepository(db), transaction, clock, uploadsDir }), guard);
     shopRoutes(app, createShopService({ shop }), config.publicBase);
     tileRoutes(app);
     discoveryRoutes(app, createDiscoveryService({ members, discovery: discoveryRepository(db), clock }), guard);
