@@ -47,6 +47,9 @@ import { partnerRoutes } from './user/partner-routes.ts';
 import { createPartnerService } from './user/partner-service.ts';
 import { userRepository } from './user/repository.ts';
 import { userRoutes } from './user/routes.ts';
+import { profileRepository } from './profile/repository.ts';
+import { profileRoutes } from './profile/routes.ts';
+import { createProfileService } from './profile/service.ts';
 import { createUserService } from './user/service.ts';
 
 declare module 'fastify' {
@@ -140,6 +143,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       guard,
     );
     userRoutes(app, createUserService({ members, user: userRepository(db), clock }), guard);
+    profileRoutes(app, createProfileService({ members, profile: profileRepository(db), transaction, clock, uploadsDir }), guard);
     shopRoutes(app, createShopService({ shop }), config.publicBase);
     tileRoutes(app);
     discoveryRoutes(app, createDiscoveryService({ members, discovery: discoveryRepository(db), clock }), guard);
