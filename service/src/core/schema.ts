@@ -337,6 +337,16 @@ export interface PushAcksTable {
   at: number;
 }
 
+export interface PhotosTable {
+  id: Generated<number>;
+  memberId: number;
+  /** File names under Uploads/. */
+  img: string;
+  thumbnail: string;
+  isCover: Generated<number>;
+  createdAt: number;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -366,4 +376,5 @@ export interface Database {
   notices: NoticesTable;
   push_devices: PushDevicesTable;
   push_acks: PushAcksTable;
+  photos: PhotosTable;
 }
