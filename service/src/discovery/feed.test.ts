@@ -5,7 +5,8 @@ import type { NewMember } from '../core/members.ts';
 let service: TestService;
 let viewer: TestMember;
 let token: string;
-const ids: Record<string, number> = {};
+type Known = 'acme' | 'other' | 'north' | 'south' | 'all' | 'companyZone' | 'schoolZone' | 'newest' | 'graduate' | 'amy' | 'bea' | 'dee_x' | 'eve' | 'crowd1' | 'crowd10';
+const ids = {} as Record<Known, number> & Record<string, number>;
 
 const HOUR = 3_600_000;
 
@@ -157,8 +158,8 @@ describe('/Index/getUserList', () => {
   it('drops a member blocked in either direction, and a hidden member, from the next reply', async () => {
     const before = await names({ keyWord: 'crowd1' });
     expect(before).toContain('crowd1');
-    await service.post('/Index/pullBlack', { uid: viewer.id, pullBlackID: ids.crowd1! }, token);
-    await service.db.updateTable('members').set({ IScertificationState: 1 }).where('id', '=', ids.crowd10!).execute();
+    await service.post('/Index/pullBlack', { uid: viewer.id, pullBlackID: ids.crowd1 }, token);
+    await service.db.updateTable('members').set({ IScertificationState: 1 }).where('id', '=', ids.crowd10).execute();
     const after = await names({ keyWord: 'crowd1' });
     expect(after).not.toContain('crowd1');
     expect(after).not.toContain('crowd10');
