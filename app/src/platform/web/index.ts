@@ -15,7 +15,9 @@ import { webGeocoder } from './geocoder';
 import { sandboxQQ, sandboxWeChat } from './sandbox-sign-in';
 import { webClipboard, webPhone } from './phone';
 import { webCamera } from './camera';
-import { webFiles } from './files';
+import { webCacheFiles, webFiles } from './files';
+import { webListIndex, webPullToRefresh, webScrolledToBottom } from './lists';
+import { webCarousels } from './carousels';
 import { webContacts } from './contacts';
 import { webPicker } from './picker';
 import { webPush } from './push';
@@ -66,6 +68,11 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     phone: webPhone,
     camera: webCamera,
     files: webFiles,
+    cacheFiles: webCacheFiles,
+    pullToRefresh: webPullToRefresh(app),
+    scrolledToBottom: webScrolledToBottom(app),
+    carousels: webCarousels,
+    listIndex: webListIndex(app),
     contacts: webContacts,
     picker: webPicker(app),
     push,
