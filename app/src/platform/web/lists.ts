@@ -25,7 +25,7 @@ async function withModules(app: () => Framework7): Promise<Loaded> {
 const key = (id: ScreenId) => `${id.win}\u0000${id.frame}`;
 
 export function webPullToRefresh(app: () => Framework7): PullToRefresh {
-  const running = new Map<string, { done(): void }>();
+  const running = new Map<string, { done(): void; el: HTMLElement }>();
   return {
     attach(owner, scroller, refresh) {
       let instance: { on(event: string, handler: () => void): void; done(): void; destroy(): void } | undefined;
@@ -35,7 +35,7 @@ export function webPullToRefresh(app: () => Framework7): PullToRefresh {
         scroller.classList.add('ptr-content');
         instance = f7.ptr.create(scroller);
         instance.on('refresh', refresh);
-        running.set(key(owner), instance);
+        running.set(key(owner), { done: () => instance?.done(), el: scroller });
       });
       return () => {
         dropped = true;
@@ -44,7 +44,9 @@ export function webPullToRefresh(app: () => Framework7): PullToRefresh {
       };
     },
     done(owner) {
-      running.get(key(owner))?.done();
+      // ending one that is not running leaves Framework7 waiting for a transition that never comes
+      const entry = running.get(key(owner));
+      if (entry?.el.classList.contains('ptr-refreshing')) entry.done();
     },
   };
 }

@@ -24,12 +24,15 @@ const values = (wheel: WheelEntry[]) => wheel.map((entry) => entry.value);
 export function webPicker(app: () => Framework7): Picker {
   return {
     async open({ title, wheels, linked = false }) {
-      const [{ default: PickerModule }] = await Promise.all([
+      // the picker opens in a sheet, which it does not bring along
+      const [{ default: PickerModule }, { default: SheetModule }] = await Promise.all([
         import('framework7/components/picker'),
+        import('framework7/components/sheet'),
         import('framework7/components/picker/css'),
         import('framework7/components/sheet/css'),
       ]);
       const instance = app();
+      await instance.loadModule(SheetModule);
       await instance.loadModule(PickerModule);
       const api = (instance as unknown as { picker: PickerApi }).picker;
       let shown = offeredWheels(wheels, linked, []);
@@ -39,6 +42,7 @@ export function webPicker(app: () => Framework7): Picker {
         let result: WheelChoice[] | null = null;
         let refilling = false;
         const picker = api.create({
+          openIn: 'sheet',
           rotateEffect: true,
           backdrop: true,
           cols: shown.map((wheel) => ({ values: ids(wheel), displayValues: values(wheel), textAlign: 'center' })),
