@@ -85,6 +85,10 @@ export function createPaymentService(deps: PaymentServiceDeps) {
       return order.status;
     },
 
+    failAnswer(method: ProviderName): NotificationAnswer {
+      return provider(method).answers.fail;
+    },
+
     /**
      * A provider's notification: verified, matched with its order and amount, then applied once.
      * A duplicate answers as handled and changes nothing.
