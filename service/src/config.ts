@@ -33,6 +33,16 @@ export interface Config {
   alipayPublicKey: string;
   /** Where the providers send their notifications: the service's public address. */
   payNotifyBase: string;
+  /** Phone push through the vendor's REST API; off unless all three are set. */
+  pushApiUrl: string;
+  pushAppKey: string;
+  pushMasterSecret: string;
+  /** Start of picture addresses in replies; empty: the request's origin. */
+  publicBase: string;
+  /** Demo products written on first start. */
+  seedProducts: number;
+  /** Seconds a split bill waits for the partner's half before the owner's half is refunded. */
+  splitPayTimeout: number;
   /** How often background jobs are swept; 0 sweeps only at start (tests run them by hand). */
   schedulerPollMs: number;
   /** An unanswered invitation ends after this long. */
@@ -86,6 +96,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     alipayPrivateKey: (env.ALIPAY_PRIVATE_KEY ?? '').replaceAll('\\n', '\n'),
     alipayPublicKey: (env.ALIPAY_PUBLIC_KEY ?? '').replaceAll('\\n', '\n'),
     payNotifyBase: (env.PAY_NOTIFY_BASE ?? '').replace(/\/+$/, ''),
+    pushApiUrl: env.PUSH_API_URL ?? '',
+    pushAppKey: env.PUSH_APP_KEY ?? '',
+    pushMasterSecret: env.PUSH_MASTER_SECRET ?? '',
+    publicBase: (env.PUBLIC_BASE ?? '').trim(),
+    seedProducts: integer(env.SEED_PRODUCTS, sandbox ? 100 : 0, 'SEED_PRODUCTS'),
+    splitPayTimeout: integer(env.SPLIT_PAY_TIMEOUT, 3 * 24 * 3600, 'SPLIT_PAY_TIMEOUT'),
     schedulerPollMs: integer(env.SCHEDULER_POLL_MS, 5000, 'SCHEDULER_POLL_MS'),
     invitationExpirySeconds: integer(env.INVITATION_EXPIRY_SECONDS, 604_800, 'INVITATION_EXPIRY_SECONDS'),
   };

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
 import type { Config } from './config.ts';
 import { accountRepository } from './account/repository.ts';
 import { accountRoutes } from './account/routes.ts';
@@ -22,12 +23,21 @@ import { effectRegistry } from './payment/effects.ts';
 import { paymentRepository } from './payment/repository.ts';
 import { createPaymentService } from './payment/service.ts';
 import { createProviders } from './providers/index.ts';
+import { deviceRepository } from './push/devices.ts';
+import { createPushHub, listeningFeed, pollingFeed } from './push/hub.ts';
 import { noticeRepository } from './push/notices.ts';
+import { vendorPush } from './push/phone.ts';
+import { pushSocketRoutes } from './push/socket.ts';
 import { noticeSandboxRoutes } from './push/routes.ts';
 import { outboxRepository } from './providers/repository.ts';
 import { sandboxRoutes } from './providers/routes.ts';
 import { seedDemoData, uploadsDirOf } from './seed/index.ts';
 import { ensureDemoPictures } from './seed/pictures.ts';
+import { seedShop } from './seed/shop.ts';
+import { shopRepository } from './shop/repository.ts';
+import { shopRoutes } from './shop/routes.ts';
+import { createShopService } from './shop/service.ts';
+import { tileRoutes } from './shop/tiles.ts';
 import { userRepository } from './user/repository.ts';
 import { userRoutes } from './user/routes.ts';
 import { createUserService } from './user/service.ts';
@@ -64,6 +74,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       { members, transaction },
       { members: config.seedMembers, demoPhone: config.demoPhone, demoPassword: config.demoPassword, uploadsDir },
     );
+    const shop = shopRepository(db);
+    await seedShop({ shop, transaction }, { products: config.seedProducts, uploadsDir });
     // sandbox head pictures point at the demo pictures
     if (config.sandbox) await ensureDemoPictures(uploadsDir);
 
@@ -121,8 +133,30 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       guard,
     );
     userRoutes(app, createUserService({ members, user: userRepository(db), clock }), guard);
+    shopRoutes(app, createShopService({ shop }), config.publicBase);
+    tileRoutes(app);
     discoveryRoutes(app, createDiscoveryService({ members, discovery: discoveryRepository(db), clock }), guard);
     const notices = noticeRepository(db);
+    const onPushError = (error: unknown) => app.log.error({ err: error }, 'push delivery failed');
+    const pushHub = createPushHub({
+      feed: config.databaseUrl ? listeningFeed(config.databaseUrl, notices, onPushError) : pollingFeed(notices),
+      devices: deviceRepository(db),
+      sessions,
+      clock,
+      phone:
+        config.pushApiUrl && config.pushAppKey && config.pushMasterSecret
+          ? vendorPush({ apiUrl: config.pushApiUrl, appKey: config.pushAppKey, masterSecret: config.pushMasterSecret })
+          : undefined,
+      onError: onPushError,
+    });
+    await app.register(websocket, { options: { maxPayload: 4096 } });
+    pushSocketRoutes(app, { hub: pushHub, sessions, devices: deviceRepository(db), notices, clock });
+    app.addHook('onReady', async () => {
+      await pushHub.start();
+    });
+    app.addHook('preClose', async () => {
+      await pushHub.stop();
+    });
     if (providers.sandbox) {
       sandboxRoutes(app, { authority: providers.sandbox, outbox });
       noticeSandboxRoutes(app, notices);

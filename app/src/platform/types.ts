@@ -299,17 +299,27 @@ export interface Files {
   remove(path: string): Promise<void>;
 }
 
-export interface PickerColumn {
-  values: string[];
-  displayValues?: string[];
+/** One row of a wheel; `parentId` ties it to a row of the wheel above in a linked picker. */
+export interface WheelEntry {
+  id: string | number;
+  value: string;
+  parentId?: string | number;
 }
 
+/** What a wheel stood on at confirm: its entry and the entry's position in the wheel, from 1. */
+export interface WheelChoice {
+  id: string | number;
+  value: string;
+  position: number;
+}
+
+/** The wheel picker: one to three wheels, rows 50 units high, a confirm and a cancel control. */
 export interface Picker {
-  open(options: {
-    title: string;
-    columns: PickerColumn[];
-    onChange?: (indexes: number[]) => PickerColumn[] | void;
-  }): Promise<number[] | null>;
+  /**
+   * With `linked`, each wheel below the first offers only the entries whose `parentId` is the id
+   * chosen on the wheel above. Resolves with one choice per wheel, or null when cancelled.
+   */
+  open(options: { title: string; wheels: WheelEntry[][]; linked?: boolean }): Promise<WheelChoice[] | null>;
 }
 
 export interface PullToRefresh {
@@ -347,6 +357,7 @@ export interface Platform {
   camera: Camera;
   files: Files;
   contacts: Contacts;
+  picker: Picker;
   settings: Settings;
   /** Joins the platform when the first screen with a pull-to-refresh is built. */
   pullToRefresh?: PullToRefresh;

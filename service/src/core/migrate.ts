@@ -4,10 +4,12 @@ import * as m001 from './migrations/001_members.ts';
 import * as m002 from './migrations/002_sessions.ts';
 import * as m003 from './migrations/003_account.ts';
 import * as m004 from './migrations/004_usage.ts';
+import * as m040 from './migrations/040_shop.ts';
 import * as m010 from './migrations/010_invitations_payments.ts';
 import * as m020 from './migrations/020_single_value_attributes.ts';
 import * as m021 from './migrations/021_blocks.ts';
 import * as m005 from './migrations/005_notices.ts';
+import * as m006 from './migrations/006_push_devices.ts';
 
 // Listed by hand so the service runs the same way from tsx, a bundle or tests. Features number
 // their migrations in blocks of their own, so a newer block may land before an older one.
@@ -16,10 +18,12 @@ const migrations: Record<string, Migration> = {
   '002_sessions': m002,
   '003_account': m003,
   '004_usage': m004,
+  '040_shop': m040,
   '010_invitations_payments': m010,
   '020_single_value_attributes': m020,
   '021_blocks': m021,
   '005_notices': m005,
+  '006_push_devices': m006,
 };
 
 export async function migrateToLatest(db: Db): Promise<void> {

@@ -129,6 +129,55 @@ export interface LocationsTable {
   createdAt: number;
 }
 
+export interface ShopTypesTable {
+  id: Generated<number>;
+  dataName: string;
+  sort: Generated<number>;
+}
+
+export interface MerchantsTable {
+  id: Generated<number>;
+  storeName: string;
+  serviceTel: string;
+  address: string;
+  cityName: string;
+  lng: number;
+  lat: number;
+}
+
+/** Prices in fen; `content` and `instructions` hold sanitised HTML; `lat`/`lng` copy the merchant's. */
+export interface ProductsTable {
+  id: Generated<number>;
+  merchantId: number;
+  shopTypeId: number;
+  shopName: string;
+  /** Stored file name under Uploads/. */
+  listCover: string;
+  sales: Generated<number>;
+  promotionPrice: number;
+  marketPrice: number;
+  content: string;
+  instructions: string;
+  lng: number;
+  lat: number;
+  createdAt: number;
+}
+
+export interface ProductPicturesTable {
+  id: Generated<number>;
+  productId: number;
+  imgName: string;
+  sort: Generated<number>;
+}
+
+export interface ShopBannersTable {
+  id: Generated<number>;
+  imgName: string;
+  typeID: string;
+  typeVal: string;
+  sort: Generated<number>;
+}
+
 export interface PaymentOrdersTable {
   id: Generated<number>;
   /** The service's order number, the one the providers see. */
@@ -221,6 +270,20 @@ export interface NoticesTable {
   createdAt: number;
 }
 
+export interface PushDevicesTable {
+  id: Generated<number>;
+  device: string;
+  memberId: number;
+  boundNoticeId: number;
+  boundAt: number;
+}
+
+export interface PushAcksTable {
+  deviceId: number;
+  noticeId: number;
+  at: number;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -230,6 +293,11 @@ export interface Database {
   external_accounts: ExternalAccountsTable;
   usage_events: UsageEventsTable;
   locations: LocationsTable;
+  shop_types: ShopTypesTable;
+  merchants: MerchantsTable;
+  products: ProductsTable;
+  product_pictures: ProductPicturesTable;
+  shop_banners: ShopBannersTable;
   payment_orders: PaymentOrdersTable;
   invitations: InvitationsTable;
   partners: PartnersTable;
@@ -237,4 +305,6 @@ export interface Database {
   scheduled_jobs: ScheduledJobsTable;
   blocks: BlocksTable;
   notices: NoticesTable;
+  push_devices: PushDevicesTable;
+  push_acks: PushAcksTable;
 }

@@ -66,6 +66,7 @@ export async function testConfig(overrides: Partial<Config> = {}): Promise<Confi
     appDist: path.join(dataDir, 'no-app'),
     databaseUrl,
     seedMembers: 0,
+    seedProducts: 0,
     sandbox: true,
     schedulerPollMs: 0,
     ...overrides,

@@ -14,7 +14,10 @@ import type {
   Screens,
   Settings,
   Toast,
+  WheelChoice,
+  WheelEntry,
 } from '../types';
+import { offeredWheels } from '../wheels';
 import { createScreens } from '../web/screens';
 import { memoryStore } from './memory-store';
 import { fakeClock } from './fake-clock';
@@ -70,6 +73,15 @@ export function testPlatform(options: TestOptions = {}) {
   const sheets: Array<{ title: string; actions: string[]; cancel: string; choose: (index: number) => void }> = [];
   /** Cards added to the address book; a `failure` makes the next additions reject with it. */
   const contacts = { added: [] as ContactCard[], failure: null as unknown };
+  /** Open wheel pickers: `offered(...indexes)` lists what each wheel shows, `choose(...indexes)` confirms, `cancel()`. */
+  const pickers: Array<{
+    title: string;
+    wheels: WheelEntry[][];
+    linked: boolean;
+    offered(...indexes: number[]): string[][];
+    choose(...indexes: number[]): void;
+    cancel(): void;
+  }> = [];
   const opened: Array<{ win: string; frame: string; page: string; params: Params }> = [];
   const calls: Array<{ win: string; frame: string; op: string; args: unknown[] }> = [];
   const cache = { bytes: 0, clears: 0 };
@@ -195,6 +207,22 @@ export function testPlatform(options: TestOptions = {}) {
         return Promise.resolve();
       },
     },
+    picker: {
+      open: ({ title, wheels, linked = false }) =>
+        new Promise<WheelChoice[] | null>((resolve) => {
+          pickers.push({
+            title,
+            wheels,
+            linked,
+            offered: (...indexes) => offeredWheels(wheels, linked, indexes).map((wheel) => wheel.map((e) => e.value)),
+            choose(...indexes) {
+              const shown = offeredWheels(wheels, linked, indexes);
+              resolve(shown.map((wheel, n) => ({ id: wheel[indexes[n] ?? 0]!.id, value: wheel[indexes[n] ?? 0]!.value, position: (indexes[n] ?? 0) + 1 })));
+            },
+            cancel: () => resolve(null),
+          });
+        }),
+    },
     settings: { serverBase, mapKey: '', ...options.settings },
   };
 
@@ -224,6 +252,7 @@ export function testPlatform(options: TestOptions = {}) {
     /** Open action sheets; `choose(index)` picks an entry, `choose(-1)` cancels. */
     sheets,
     contacts,
+    pickers,
     opened,
     calls,
     service: {

@@ -17,6 +17,7 @@ import { webClipboard, webPhone } from './phone';
 import { webCamera } from './camera';
 import { webFiles } from './files';
 import { webContacts } from './contacts';
+import { webPicker } from './picker';
 
 export function buildSettings(env: Record<string, string | undefined>, origin: string): Settings {
   return {
@@ -61,6 +62,7 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     camera: webCamera,
     files: webFiles,
     contacts: webContacts,
+    picker: webPicker(app),
     settings,
   };
   return platform;

@@ -1,0 +1,90 @@
+import { sql, type Insertable } from 'kysely';
+import type { Db, Executor } from '../core/database.ts';
+import type { MerchantsTable, ProductPicturesTable, ProductsTable, ShopBannersTable, ShopTypesTable } from '../core/schema.ts';
+import type { Box } from './nearby.ts';
+
+export interface ProductFilter {
+  /** null: every type. */
+  typeId: number | null;
+  keyword?: string;
+}
+
+export type Ordering = 'sales' | 'priceDown' | 'priceUp';
+
+/** A LIKE pattern that matches the keyword literally. */
+const containing = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+const listColumns = ['id', 'shopName', 'listCover', 'sales', 'promotionPrice', 'marketPrice', 'lat', 'lng'] as const;
+
+export function shopRepository(db: Db) {
+  function filtered(filter: ProductFilter, ex: Executor) {
+    let query = ex.selectFrom('products');
+    if (filter.typeId !== null) query = query.where('shopTypeId', '=', filter.typeId);
+    if (filter.keyword) query = query.where(sql<boolean>`${sql.ref('shopName')} like ${containing(filter.keyword)} escape '\\'`);
+    return query;
+  }
+
+  return {
+    types: (ex: Executor = db) => ex.selectFrom('shop_types').select(['id', 'dataName']).orderBy('sort').orderBy('id').execute(),
+    banners: (ex: Executor = db) =>
+      ex.selectFrom('shop_banners').select(['imgName', 'typeID', 'typeVal']).orderBy('sort').orderBy('id').execute(),
+
+    /** One page in a stored order; ties go by id. */
+    page(filter: ProductFilter, ordering: Ordering, offset: number, limit: number, ex: Executor = db) {
+      let query = filtered(filter, ex).select(listColumns);
+      if (ordering === 'sales') query = query.orderBy('sales', 'desc');
+      else query = query.orderBy('promotionPrice', ordering === 'priceUp' ? 'asc' : 'desc');
+      return query.orderBy('id').offset(offset).limit(limit).execute();
+    },
+
+    /** Positions of the products inside a box, read through the position index. */
+    inBox(filter: ProductFilter, box: Box, ex: Executor = db) {
+      let query = filtered(filter, ex).select(['id', 'lat', 'lng']).where('lat', '>=', box.minLat).where('lat', '<=', box.maxLat);
+      if (box.minLng !== undefined && box.maxLng !== undefined) query = query.where('lng', '>=', box.minLng).where('lng', '<=', box.maxLng);
+      return query.execute();
+    },
+
+    byIds(ids: number[], ex: Executor = db) {
+      if (ids.length === 0) return Promise.resolve([]);
+      return ex.selectFrom('products').select(listColumns).where('id', 'in', ids).execute();
+    },
+
+    details(id: number, ex: Executor = db) {
+      return ex
+        .selectFrom('products as p')
+        .innerJoin('merchants as m', 'm.id', 'p.merchantId')
+        .select([
+          'p.id', 'p.shopName', 'p.sales', 'p.promotionPrice', 'p.marketPrice', 'p.content', 'p.instructions', 'p.lat', 'p.lng',
+          'm.storeName', 'm.serviceTel', 'm.address', 'm.cityName',
+        ])
+        .where('p.id', '=', id)
+        .executeTakeFirst();
+    },
+
+    pictures: (productId: number, ex: Executor = db) =>
+      ex.selectFrom('product_pictures').select('imgName').where('productId', '=', productId).orderBy('sort').orderBy('id').execute(),
+
+    content: (id: number, ex: Executor = db) => ex.selectFrom('products').select('content').where('id', '=', id).executeTakeFirst(),
+
+    count: async (ex: Executor = db) =>
+      Number((await ex.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+
+    async insertTypes(rows: Insertable<ShopTypesTable>[], ex: Executor = db) {
+      return (await ex.insertInto('shop_types').values(rows).returning('id').execute()).map((r) => r.id);
+    },
+    async insertMerchants(rows: Insertable<MerchantsTable>[], ex: Executor = db) {
+      return (await ex.insertInto('merchants').values(rows).returning('id').execute()).map((r) => r.id);
+    },
+    async insertProducts(rows: Insertable<ProductsTable>[], ex: Executor = db) {
+      return (await ex.insertInto('products').values(rows).returning('id').execute()).map((r) => r.id);
+    },
+    async insertPictures(rows: Insertable<ProductPicturesTable>[], ex: Executor = db) {
+      if (rows.length) await ex.insertInto('product_pictures').values(rows).execute();
+    },
+    async insertBanners(rows: Insertable<ShopBannersTable>[], ex: Executor = db) {
+      if (rows.length) await ex.insertInto('shop_banners').values(rows).execute();
+    },
+  };
+}
+
+export type ShopRepository = ReturnType<typeof shopRepository>;
