@@ -2,6 +2,7 @@
 // (SHA256withRSA) over the sorted `key=value` pairs without `sign` (and, for notices, `sign_type`).
 import { createSign, createVerify } from 'node:crypto';
 import { parseUrlEncoded } from '../core/fields.ts';
+import { fenOf, yuan } from '../core/money.ts';
 import type { PaymentProvider, ProviderOrder } from './provider.ts';
 
 export interface AlipaySettings {
@@ -70,13 +71,6 @@ function timestamp(at: Date): string {
   return local.toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** "9.90" → 990; null for anything that is not a plain amount. */
-export function fenOf(amount: string): number | null {
-  const match = /^(\d{1,8})(?:\.(\d{1,2}))?$/.exec(amount);
-  if (!match) return null;
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-}
-
 export function alipayProvider(settings: AlipaySettings, transport: AlipayTransport): PaymentProvider {
   const { appId, privateKey, alipayPublicKey } = settings;
   const signed = (fields: AlipayFields): AlipayFields => ({ ...fields, sign: rsa2Sign(alipaySigningText(fields, ['sign']), privateKey) });
@@ -94,7 +88,7 @@ export function alipayProvider(settings: AlipaySettings, transport: AlipayTransp
     async create(order: ProviderOrder) {
       const biz = {
         out_trade_no: order.orderNo,
-        total_amount: (order.amountFen / 100).toFixed(2),
+        total_amount: yuan(order.amountFen),
         subject: order.title,
         product_code: 'QUICK_MSECURITY_PAY',
       };
@@ -107,7 +101,7 @@ export function alipayProvider(settings: AlipaySettings, transport: AlipayTransp
       if (notice.app_id !== appId) return null;
       if (notice.trade_status !== 'TRADE_SUCCESS' && notice.trade_status !== 'TRADE_FINISHED') return null;
       const amountFen = fenOf(notice.total_amount ?? '');
-      if (amountFen === null || !notice.out_trade_no) return null;
+      if (amountFen === undefined || !notice.out_trade_no) return null;
       return { orderNo: notice.out_trade_no, amountFen, providerRef: notice.trade_no ?? '' };
     },
     answers: {
@@ -117,7 +111,7 @@ export function alipayProvider(settings: AlipaySettings, transport: AlipayTransp
     async refund(order) {
       const biz = {
         out_trade_no: order.orderNo,
-        refund_amount: (order.amountFen / 100).toFixed(2),
+        refund_amount: yuan(order.amountFen),
         out_request_no: `${order.orderNo}R`,
         refund_reason: order.reason,
       };

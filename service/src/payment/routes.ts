@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { memberId, oneOf, optional, readFields, text, type Rule } from '../core/fields.ts';
 import { ok, refuse } from '../core/reply.ts';
 import type { Guard } from '../core/sessions.ts';
-import { fenOf } from './alipay.ts';
+import { fenOf } from '../core/money.ts';
 import type { PayRequest } from './effects.ts';
 import type { ProviderName } from './provider.ts';
 import type { PaymentService } from './service.ts';
@@ -14,7 +14,7 @@ const typePay = oneOf([1, 2, 3, 4, 5, 6, 7, 8] as const, { label: '支付类型'
 const priceFen: Rule<number> = (raw) => {
   const value = text({ label: '支付金额', max: 12 })(raw);
   const fen = fenOf(value);
-  if (fen === null) throw refuse.badInput('支付金额有误');
+  if (fen === undefined) throw refuse.badInput('支付金额有误');
   return fen;
 };
 

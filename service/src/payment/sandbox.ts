@@ -8,13 +8,13 @@ import { refuse } from '../core/reply.ts';
 import {
   alipayEncode,
   alipaySigningText,
-  fenOf,
   readAlipayForm,
   rsa2Sign,
   rsa2Verify,
   type AlipaySettings,
   type AlipayTransport,
 } from './alipay.ts';
+import { fenOf, yuan } from '../core/money.ts';
 import type { ProviderName } from './provider.ts';
 import { readWxXml, wxSign, wxSignatureValid, writeWxXml, type WxPaySettings, type WxTransport } from './wxpay.ts';
 
@@ -98,7 +98,7 @@ export function createSandboxGateway(clock: () => number, wxSignType: WxPaySetti
       return null;
     }
     const amountFen = fenOf(String(biz.total_amount ?? ''));
-    if (amountFen === null || typeof biz.out_trade_no !== 'string') return null;
+    if (amountFen === undefined || typeof biz.out_trade_no !== 'string') return null;
     return { orderNo: biz.out_trade_no, amountFen, title: String(biz.subject ?? ''), notifyUrl: fields.notify_url ?? '' };
   }
 
@@ -152,8 +152,8 @@ export function createSandboxGateway(clock: () => number, wxSignType: WxPaySetti
       trade_no: `2026${randomHex(12)}`,
       out_trade_no: order.orderNo,
       trade_status: 'TRADE_SUCCESS',
-      total_amount: (order.amountFen / 100).toFixed(2),
-      receipt_amount: (order.amountFen / 100).toFixed(2),
+      total_amount: yuan(order.amountFen),
+      receipt_amount: yuan(order.amountFen),
       buyer_id: '2088000000000001',
       subject: order.title,
       gmt_create: now,
@@ -275,7 +275,7 @@ export function createSandboxGateway(clock: () => number, wxSignType: WxPaySetti
         const order = orders.get(ref) ?? [...orders.values()].find((o) => o.orderNo === ref);
         if (!order) throw refuse.notFound('订单不存在');
         const { notifyUrl: _url, ...shown } = order;
-        return { ...shown, amount: (order.amountFen / 100).toFixed(2) };
+        return { ...shown, amount: yuan(order.amountFen) };
       });
 
       app.get('/sandbox/pay/notifications', async () => notifications);
