@@ -44,8 +44,17 @@ import { shopRepository } from './shop/repository.ts';
 import { shopRoutes } from './shop/routes.ts';
 import { createShopService } from './shop/service.ts';
 import { tileRoutes } from './shop/tiles.ts';
+import { messageRepository } from './message/repository.ts';
+import { messageRoutes } from './message/routes.ts';
+import { createMessageService } from './message/service.ts';
+import { partnerCardRepository } from './user/partner-repository.ts';
+import { partnerRoutes } from './user/partner-routes.ts';
+import { createPartnerService } from './user/partner-service.ts';
 import { userRepository } from './user/repository.ts';
 import { userRoutes } from './user/routes.ts';
+import { profileRepository } from './profile/repository.ts';
+import { profileRoutes } from './profile/routes.ts';
+import { createProfileService } from './profile/service.ts';
 import { createUserService } from './user/service.ts';
 
 declare module 'fastify' {
@@ -146,8 +155,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     memberRoutes(app, memberService, guard);
     discoveryRoutes(
       app,
-      createDiscoveryService({ members, discovery: discoveryRepository(db), clock, transaction, onBlock: memberService.endOnBlock }),
+      createDiscoveryService({ db, members, discovery: discoveryRepository(db), clock, transaction, onBlock: memberService.endOnBlock }),
       guard,
+      config.publicBase,
     );
 
     accountRoutes(
@@ -164,10 +174,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       guard,
     );
     userRoutes(app, createUserService({ members, user: userRepository(db), clock }), guard);
+    profileRoutes(app, createProfileService({ members, profile: profileRepository(db), transaction, clock, uploadsDir }), guard);
     shopRoutes(app, createShopService({ shop }), config.publicBase);
     tileRoutes(app);
-    
     const notices = noticeRepository(db);
+    const messages = createMessageService({ messages: messageRepository(db), notices, clock });
+    messageRoutes(app, messages, guard);
+    partnerRoutes(
+      app,
+      createPartnerService({ partners: partnerRepository(db), cards: partnerCardRepository(db), messages, transaction, clock }),
+      guard,
+    );
     const onPushError = (error: unknown) => app.log.error({ err: error }, 'push delivery failed');
     const pushHub = createPushHub({
       feed: config.databaseUrl ? listeningFeed(config.databaseUrl, notices, onPushError) : pollingFeed(notices),
