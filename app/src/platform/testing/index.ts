@@ -10,6 +10,7 @@ import type {
   PictureRequest,
   Platform,
   Position,
+  PushMessage,
   ScreenId,
   Screens,
   Settings,
@@ -87,6 +88,17 @@ export function testPlatform(options: TestOptions = {}) {
   const cache = { bytes: 0, clears: 0 };
   const device = { fix: { lat: 39.9075, lon: 116.3913 } as Position | Error, address: { state: '北京市', city: '北京市' } as Address | Error };
   const statusBar: string[] = [];
+  const push = {
+    inits: 0,
+    binds: [] as Array<{ alias: string; tags: string[] }>,
+    notices: [] as string[],
+    handler: undefined as ((message: PushMessage) => void) | undefined,
+    /** A message arriving while the app runs, as the push service hands it over. */
+    async deliver(message: PushMessage) {
+      push.handler?.(message);
+      await settle();
+    },
+  };
   const clipboard: string[] = [];
   const dialled: string[] = [];
   // the camera answers with `next` (an address, null for an empty result, an Error for a failure)
@@ -244,6 +256,13 @@ export function testPlatform(options: TestOptions = {}) {
           });
         }),
     },
+    push: {
+      init: async () => void push.inits++,
+      bind: async (alias, tags) => void push.binds.push({ alias, tags }),
+      onMessage: (handler) => (push.handler = handler),
+      onNoticeOpened: () => undefined,
+      notify: (text) => push.notices.push(text),
+    },
     settings: { serverBase, mapKey: '', ...options.settings },
   };
 
@@ -260,6 +279,7 @@ export function testPlatform(options: TestOptions = {}) {
     device,
     cache,
     statusBar,
+    push,
     /** Texts copied to the clipboard, oldest first. */
     clipboard,
     /** Numbers dialled, oldest first. */
