@@ -20,6 +20,15 @@ const pages: Record<string, () => Promise<Module> | Module> = {
   wangjimima: () => import('./account/wangjimima'),
   xiugaimima: () => import('./account/xiugaimima'),
   shezhi: () => import('./account/shezhi'),
+  shop: () => import('./shop/shop'),
+  shopFrm: () => import('./shop/shopFrm'),
+  chanpinxiangqing: () => import('./shop/chanpinxiangqing'),
+  footerFrm: () => import('./shop/footerFrm'),
+  tuwenxiangqing: () => import('./shop/tuwenxiangqing'),
+  doPay: () => import('./shop/doPay'),
+  xuanze: () => import('./shop/xuanze'),
+  xuanzeNext: () => import('./shop/xuanzeNext'),
+  webPage: () => import('./core/web-page'),
   select: () => import('./user/select'),
 };
 

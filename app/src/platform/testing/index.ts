@@ -5,6 +5,7 @@ import type {
   Address,
   ContactCard,
   HttpReply,
+  MapMarker,
   PageDefinition,
   Params,
   PictureRequest,
@@ -87,6 +88,13 @@ export function testPlatform(options: TestOptions = {}) {
   const cache = { bytes: 0, clears: 0 };
   const device = { fix: { lat: 39.9075, lon: 116.3913 } as Position | Error, address: { state: '北京市', city: '北京市' } as Address | Error };
   const statusBar: string[] = [];
+  /** Map views opened, with their markers; `fail` makes the next opens reject. */
+  const maps = {
+    fail: false,
+    opened: [] as Array<{ host: HTMLElement; centre: Position; zoom: number; own?: Position; markers: MapMarker[]; destroyed: boolean }>,
+  };
+  /** Links handed to other apps; `installed` answers whether one opens. */
+  const apps = { installed: false, opened: [] as Array<{ url: string; extras?: Record<string, string> }> };
   const clipboard: string[] = [];
   const dialled: string[] = [];
   // the camera answers with `next` (an address, null for an empty result, an Error for a failure)
@@ -223,6 +231,20 @@ export function testPlatform(options: TestOptions = {}) {
           });
         }),
     },
+    maps: {
+      async open(host, { centre, zoom, own }) {
+        if (maps.fail) throw new Error('no map');
+        const view = { host, centre, zoom, own, markers: [] as MapMarker[], destroyed: false };
+        maps.opened.push(view);
+        return { addMarker: (marker) => void view.markers.push(marker), destroy: () => void (view.destroyed = true) };
+      },
+    },
+    apps: {
+      async open(url, extras) {
+        apps.opened.push({ url, extras });
+        return apps.installed;
+      },
+    },
     settings: { serverBase, mapKey: '', ...options.settings },
   };
 
@@ -245,6 +267,8 @@ export function testPlatform(options: TestOptions = {}) {
     dialled,
     camera,
     files,
+    maps,
+    apps,
     toasts,
     progress,
     alerts,

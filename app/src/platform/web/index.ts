@@ -18,11 +18,14 @@ import { webCamera } from './camera';
 import { webFiles } from './files';
 import { webContacts } from './contacts';
 import { webPicker } from './picker';
+import { webMaps } from './maps';
+import { webApps } from './apps';
 
 export function buildSettings(env: Record<string, string | undefined>, origin: string): Settings {
   return {
     serverBase: (env.VITE_SERVER_BASE || origin).replace(/\/+$/, ''),
     mapKey: env.VITE_MAP_KEY ?? '',
+    mapTiles: env.VITE_MAP_TILES ?? '',
   };
 }
 
@@ -63,6 +66,8 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     files: webFiles,
     contacts: webContacts,
     picker: webPicker(app),
+    maps: webMaps(settings),
+    apps: webApps,
     settings,
   };
   return platform;
