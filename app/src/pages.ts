@@ -29,15 +29,23 @@ const pages: Record<string, () => Promise<Module> | Module> = {
   xuanze: () => import('./shop/xuanze'),
   xuanzeNext: () => import('./shop/xuanzeNext'),
   webPage: () => import('./core/web-page'),
+  messageFrm: () => import('./message/messageFrm'),
+  faqiyaoyue: () => import('./message/faqiyaoyue'),
+  shoudaoyaoyue: () => import('./message/shoudaoyaoyue'),
+  gerenzhongxin: () => import('./user/gerenzhongxin'),
+  aboutus: () => import('./user/aboutus'),
+  mycp: () => import('./user/mycp'),
   select: () => import('./user/select'),
 };
 
-const tabHeaders: Record<string, string> = { home: '发现', shop: '商城', message: '消息', user: '我的' };
+const tabHeaders: Record<string, string> = { home: '发现', shop: '商城', message: '消息', user: '个人中心' };
+/** Content pages not named after their frame. */
+const tabContent: Record<string, string> = { user: 'gerenzhongxin' };
 
 export const loadPage: PageLoader = async (name) => {
   if (Object.hasOwn(pages, name)) return (await pages[name]()).default;
   const { tabFrame, emptyContent } = await import('./shell/tab-frame');
-  if (Object.hasOwn(tabHeaders, name)) return tabFrame(name, tabHeaders[name]);
+  if (Object.hasOwn(tabHeaders, name)) return tabFrame(name, tabHeaders[name], Object.hasOwn(tabContent, name) ? tabContent[name] : undefined);
   if (name.endsWith('Frm') && Object.hasOwn(tabHeaders, name.slice(0, -3))) return emptyContent(name);
   return undefined;
 };

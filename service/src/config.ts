@@ -22,6 +22,10 @@ export interface Config {
   smsGatewayKey: string;
   corsOrigin: string;
   logLevel: string;
+  /** Phone push through the vendor's REST API; off unless all three are set. */
+  pushApiUrl: string;
+  pushAppKey: string;
+  pushMasterSecret: string;
   /** Start of picture addresses in replies; empty: the request's origin. */
   publicBase: string;
   /** Demo products written on first start. */
@@ -72,6 +76,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayKey: env.SMS_GATEWAY_KEY ?? '',
     corsOrigin: env.CORS_ORIGIN || '*',
     logLevel: env.LOG_LEVEL || 'info',
+    pushApiUrl: env.PUSH_API_URL ?? '',
+    pushAppKey: env.PUSH_APP_KEY ?? '',
+    pushMasterSecret: env.PUSH_MASTER_SECRET ?? '',
     publicBase: (env.PUBLIC_BASE ?? '').trim(),
     seedProducts: integer(env.SEED_PRODUCTS, sandbox ? 100 : 0, 'SEED_PRODUCTS'),
     splitPayTimeout: integer(env.SPLIT_PAY_TIMEOUT, 3 * 24 * 3600, 'SPLIT_PAY_TIMEOUT'),

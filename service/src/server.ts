@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import websocket from '@fastify/websocket';
 import type { Config } from './config.ts';
 import { accountRepository } from './account/repository.ts';
 import { accountRoutes } from './account/routes.ts';
@@ -22,7 +23,11 @@ import { effectRegistry } from './payment/effects.ts';
 import { paymentRepository } from './payment/repository.ts';
 import { createPaymentService } from './payment/service.ts';
 import { createProviders } from './providers/index.ts';
+import { deviceRepository } from './push/devices.ts';
+import { createPushHub, listeningFeed, pollingFeed } from './push/hub.ts';
 import { noticeRepository } from './push/notices.ts';
+import { vendorPush } from './push/phone.ts';
+import { pushSocketRoutes } from './push/socket.ts';
 import { noticeSandboxRoutes } from './push/routes.ts';
 import { outboxRepository } from './providers/repository.ts';
 import { sandboxRoutes } from './providers/routes.ts';
@@ -33,8 +38,18 @@ import { shopRepository } from './shop/repository.ts';
 import { shopRoutes } from './shop/routes.ts';
 import { createShopService } from './shop/service.ts';
 import { tileRoutes } from './shop/tiles.ts';
+import { partnerRepository } from './member/repository.ts';
+import { messageRepository } from './message/repository.ts';
+import { messageRoutes } from './message/routes.ts';
+import { createMessageService } from './message/service.ts';
+import { partnerCardRepository } from './user/partner-repository.ts';
+import { partnerRoutes } from './user/partner-routes.ts';
+import { createPartnerService } from './user/partner-service.ts';
 import { userRepository } from './user/repository.ts';
 import { userRoutes } from './user/routes.ts';
+import { profileRepository } from './profile/repository.ts';
+import { profileRoutes } from './profile/routes.ts';
+import { createProfileService } from './profile/service.ts';
 import { createUserService } from './user/service.ts';
 
 declare module 'fastify' {
@@ -128,10 +143,38 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       guard,
     );
     userRoutes(app, createUserService({ members, user: userRepository(db), clock }), guard);
+    profileRoutes(app, createProfileService({ members, profile: profileRepository(db), transaction, clock, uploadsDir }), guard);
     shopRoutes(app, createShopService({ shop }), config.publicBase);
     tileRoutes(app);
-    discoveryRoutes(app, createDiscoveryService({ members, discovery: discoveryRepository(db), clock }), guard);
+    discoveryRoutes(app, createDiscoveryService({ db, members, discovery: discoveryRepository(db), clock }), guard, config.publicBase);
     const notices = noticeRepository(db);
+    const messages = createMessageService({ messages: messageRepository(db), notices, clock });
+    messageRoutes(app, messages, guard);
+    partnerRoutes(
+      app,
+      createPartnerService({ partners: partnerRepository(db), cards: partnerCardRepository(db), messages, transaction, clock }),
+      guard,
+    );
+    const onPushError = (error: unknown) => app.log.error({ err: error }, 'push delivery failed');
+    const pushHub = createPushHub({
+      feed: config.databaseUrl ? listeningFeed(config.databaseUrl, notices, onPushError) : pollingFeed(notices),
+      devices: deviceRepository(db),
+      sessions,
+      clock,
+      phone:
+        config.pushApiUrl && config.pushAppKey && config.pushMasterSecret
+          ? vendorPush({ apiUrl: config.pushApiUrl, appKey: config.pushAppKey, masterSecret: config.pushMasterSecret })
+          : undefined,
+      onError: onPushError,
+    });
+    await app.register(websocket, { options: { maxPayload: 4096 } });
+    pushSocketRoutes(app, { hub: pushHub, sessions, devices: deviceRepository(db), notices, clock });
+    app.addHook('onReady', async () => {
+      await pushHub.start();
+    });
+    app.addHook('preClose', async () => {
+      await pushHub.stop();
+    });
     if (providers.sandbox) {
       sandboxRoutes(app, { authority: providers.sandbox, outbox });
       noticeSandboxRoutes(app, notices);

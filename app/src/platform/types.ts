@@ -244,11 +244,19 @@ export interface Alipay {
   pay(orderInfo: string): Promise<{ code: string }>;
 }
 
+export interface PushMessage {
+  content: string;
+  extra: Record<string, unknown>;
+}
+
 export interface Push {
   init(): Promise<void>;
+  /** Binds this device to the member's alias and the tags; failures are silent. */
   bind(alias: string, tags: string[]): Promise<void>;
-  onMessage(handler: (message: { content: string; extra: Record<string, unknown> }) => void): void;
-  onNoticeOpened(handler: (message: { content: string; extra: Record<string, unknown> }) => void): void;
+  /** The listener for messages received while the app runs; a later call replaces it. */
+  onMessage(handler: (message: PushMessage) => void): void;
+  onNoticeOpened(handler: (message: PushMessage) => void): void;
+  /** Shows a local notice. */
   notify(text: string): void;
 }
 
@@ -389,6 +397,7 @@ export interface Platform {
   picker: Picker;
   maps: Maps;
   apps: Apps;
+  push: Push;
   settings: Settings;
   /** Joins the platform when the first screen with a pull-to-refresh is built. */
   pullToRefresh?: PullToRefresh;

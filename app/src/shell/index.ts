@@ -10,6 +10,7 @@ import { endSession } from '../core/session';
 import { openLogin } from '../core/login-window';
 import { openPopup } from '../core/popup';
 import { tabs } from './tabs';
+import { dispatchPush } from './push';
 
 export const groupName = 'indexGroup';
 const guideDelay = 2000;
@@ -44,6 +45,11 @@ export default definePage('index', (ctx) => {
 
   function loadFrame() {
     const footerH = tabBarHeight();
+    const signedIn = readMember(p.store);
+    if (signedIn) {
+      void p.push.bind(String(signedIn.id), ['pervok']).catch(() => undefined);
+      p.push.onMessage((message) => dispatchPush(ctx, message, { disabledCheck: () => void disabledCheck() }));
+    }
     p.screens.openFrameGroup(
       root.win,
       groupName,
@@ -81,6 +87,9 @@ export default definePage('index', (ctx) => {
   p.screens.setStatusBarStyle('dark');
   if (!installed) void getInstallNum(p, usage.firstStart);
   void startupFix(p, member);
+  // a tap on a notice only brings the app to the front
+  void p.push.init().catch(() => undefined);
+  p.push.onNoticeOpened(() => undefined);
   ctx.onClose(p.screens.onResume(() => void disabledCheck()));
   if (!member) {
     const timer = p.timers.setTimeout(guideCheck, guideDelay);

@@ -3,13 +3,14 @@ import { html, render } from 'lit-html';
 import { definePage } from '../core/page';
 import type { PageDefinition } from '../platform/types';
 
-export function tabFrame(group: string, title: string): PageDefinition {
+/** The content frame is always `{group}Frm`, so other screens can address it; its page may differ. */
+export function tabFrame(group: string, title: string, page = `${group}Frm`): PageDefinition {
   return definePage(group, (ctx) => {
     const { p } = ctx;
     render(html`<header class="bar tab-bar-header" style="padding-top:${p.screens.statusBarHeight()}px"><h1 class="bar-title">${title}</h1></header>`, ctx.root);
     const headerH = (ctx.root.querySelector('header') as HTMLElement).offsetHeight || 44;
     const footerH = Number(ctx.params.footerH) || 0;
-    p.screens.openFrame({ win: ctx.id.win, frame: '' }, `${group}Frm`, `${group}Frm`, { footerH }, {
+    p.screens.openFrame({ win: ctx.id.win, frame: '' }, `${group}Frm`, page, { footerH }, {
       rect: { x: 0, y: headerH, w: 'auto', h: Math.max(0, p.screens.size().h - footerH - headerH) },
       bgColor: '#f6f6f8',
     });

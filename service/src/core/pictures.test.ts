@@ -1,43 +1,16 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jpegOf, pngBomb, solid, svgPicture, taggedJpeg } from './picture-fixtures.ts';
 import { pictureRefusals, preparePicture, removePictures, sniffPicture, storePicture } from './pictures.ts';
-
-function solid(width: number, height: number) {
-  return sharp({ create: { width, height, channels: 3, background: '#c06080' } });
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** A valid PNG header claiming 50,000 × 50,000 pixels, with a few bytes of image data. */
-function pngBomb(): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(50_000, 0);
-  ihdr.writeUInt32BE(50_000, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', zlib.deflateSync(Buffer.alloc(1024))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 let jpeg: Buffer;
 let folder: string;
 
 beforeAll(async () => {
-  jpeg = await solid(64, 48).jpeg().toBuffer();
+  jpeg = await jpegOf();
   folder = await fs.mkdtemp(path.join(os.tmpdir(), 'nembrio-pictures-'));
 });
 
@@ -48,7 +21,7 @@ afterAll(async () => {
 describe('refused uploads', () => {
   it.each([
     ['a text file named .jpg', () => Buffer.from('just some words, not a picture'), pictureRefusals.format],
-    ['an SVG', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), pictureRefusals.format],
+    ['an SVG', svgPicture, pictureRefusals.format],
     ['a GIF', () => Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), pictureRefusals.format],
     ['a HEIC', () => Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic\0\0\0\0mif1heic')]), pictureRefusals.format],
     ['an empty file', () => Buffer.alloc(0), pictureRefusals.format],
@@ -81,11 +54,7 @@ describe('accepted pictures', () => {
   });
 
   it('drops EXIF (GPS included) and applies the orientation', async () => {
-    const tagged = await solid(40, 20)
-      .withMetadata({ orientation: 6 })
-      .withExifMerge({ IFD0: { Make: 'PhoneCo' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '22/1 57/1 0/1' } })
-      .jpeg()
-      .toBuffer();
+    const tagged = await taggedJpeg();
     const before = await sharp(tagged).metadata();
     expect(before.orientation).toBe(6);
     expect(before.exif?.toString('latin1')).toContain('PhoneCo');

@@ -38,6 +38,15 @@ export function sessionRepository(db: Db) {
         .where('revokedAt', 'is', null)
         .executeTakeFirst();
     },
+    /** The ids among these that are still live. */
+    async liveAmong(ids: readonly number[], ex: Executor = db): Promise<Set<number>> {
+      const live = new Set<number>();
+      for (let i = 0; i < ids.length; i += 500) {
+        const rows = await ex.selectFrom('sessions').select('id').where('id', 'in', ids.slice(i, i + 500)).where('revokedAt', 'is', null).execute();
+        for (const row of rows) live.add(row.id);
+      }
+      return live;
+    },
     /** Revokes every live session of the member, except the one named. */
     async revokeAll(memberId: number, at: number, exceptSessionId?: number, ex: Executor = db): Promise<void> {
       let query = ex.updateTable('sessions').set({ revokedAt: at }).where('memberId', '=', memberId).where('revokedAt', 'is', null);

@@ -174,3 +174,43 @@ export async function tableCounts(db: Db): Promise<Record<string, number>> {
   }
   return counts;
 }
+
+export interface UploadPart {
+  field: string;
+  bytes: Buffer;
+  filename?: string;
+  type?: string;
+}
+
+/** POSTs a multipart form (text fields, then the file parts) as a phone's upload would. */
+export async function postMultipart<T = unknown>(
+  service: TestService,
+  url: string,
+  fields: Record<string, string | number>,
+  files: UploadPart[],
+  token?: string,
+): Promise<Envelope<T>> {
+  const boundary = `----nembrio${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  for (const file of files) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.filename ?? 'photo.jpg'}"\r\nContent-Type: ${file.type ?? 'image/jpeg'}\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  const response = await service.app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    payload: Buffer.concat(chunks),
+  });
+  if (response.statusCode !== 200) throw new Error(`${url} answered HTTP ${response.statusCode}: ${response.body}`);
+  return response.json() as Envelope<T>;
+}

@@ -82,6 +82,10 @@ export function noticeRepository(db: Db) {
     listAfter(id: number, limit: number, ex: Executor = db) {
       return ex.selectFrom('notices').selectAll().where('id', '>', id).orderBy('id').limit(limit).execute();
     },
+    findByIds(ids: readonly number[], ex: Executor = db) {
+      if (ids.length === 0) return Promise.resolve([]);
+      return ex.selectFrom('notices').selectAll().where('id', 'in', ids).orderBy('id').execute();
+    },
     findById(id: number, ex: Executor = db) {
       return ex.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst();
     },

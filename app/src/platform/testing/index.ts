@@ -11,6 +11,7 @@ import type {
   PictureRequest,
   Platform,
   Position,
+  PushMessage,
   ScreenId,
   Screens,
   Settings,
@@ -95,6 +96,17 @@ export function testPlatform(options: TestOptions = {}) {
   };
   /** Links handed to other apps; `installed` answers whether one opens. */
   const apps = { installed: false, opened: [] as Array<{ url: string; extras?: Record<string, string> }> };
+  const push = {
+    inits: 0,
+    binds: [] as Array<{ alias: string; tags: string[] }>,
+    notices: [] as string[],
+    handler: undefined as ((message: PushMessage) => void) | undefined,
+    /** A message arriving while the app runs, as the push service hands it over. */
+    async deliver(message: PushMessage) {
+      push.handler?.(message);
+      await settle();
+    },
+  };
   const clipboard: string[] = [];
   const dialled: string[] = [];
   // the camera answers with `next` (an address, null for an empty result, an Error for a failure)
@@ -245,6 +257,13 @@ export function testPlatform(options: TestOptions = {}) {
         return apps.installed;
       },
     },
+    push: {
+      init: async () => void push.inits++,
+      bind: async (alias, tags) => void push.binds.push({ alias, tags }),
+      onMessage: (handler) => (push.handler = handler),
+      onNoticeOpened: () => undefined,
+      notify: (text) => push.notices.push(text),
+    },
     settings: { serverBase, mapKey: '', ...options.settings },
   };
 
@@ -261,6 +280,7 @@ export function testPlatform(options: TestOptions = {}) {
     device,
     cache,
     statusBar,
+    push,
     /** Texts copied to the clipboard, oldest first. */
     clipboard,
     /** Numbers dialled, oldest first. */

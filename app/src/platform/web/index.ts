@@ -20,6 +20,8 @@ import { webContacts } from './contacts';
 import { webPicker } from './picker';
 import { webMaps } from './maps';
 import { webApps } from './apps';
+import { webPush } from './push';
+import { webNotices } from './notices';
 
 export function buildSettings(env: Record<string, string | undefined>, origin: string): Settings {
   return {
@@ -33,7 +35,10 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
   const settings = buildSettings(import.meta.env, window.location.origin);
   const app = () => f7(appEl);
   const toasts = webToasts(app);
-  const store = await preferencesStore();
+  const stored = await preferencesStore();
+  const push = webPush({ serverBase: settings.serverBase, store: stored, deviceId: webDevice.id, showNotice: (text) => void webNotices(app)(text) });
+  // a signed-out browser gets no more notices
+  const store = { ...stored, clear: () => (push.close(), stored.clear()) };
   let insetTop: number | undefined;
   const platform: Platform = {
     screens: createScreens({
@@ -68,6 +73,7 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     picker: webPicker(app),
     maps: webMaps(settings),
     apps: webApps,
+    push,
     settings,
   };
   return platform;

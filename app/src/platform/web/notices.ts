@@ -1,0 +1,19 @@
+// Local notices in the browser: a Framework7 notification at the top, as on Android.
+import type Framework7 from 'framework7/lite';
+
+interface NotificationApi {
+  create(params: object): { open(): void };
+}
+
+export function webNotices(app: () => Framework7) {
+  return async (text: string) => {
+    const [{ default: Notification }] = await Promise.all([
+      import('framework7/components/notification'),
+      import('framework7/components/notification/css'),
+    ]);
+    const instance = app();
+    await instance.loadModule(Notification);
+    const api = (instance as unknown as { notification: NotificationApi }).notification;
+    api.create({ title: 'Nembrio', text, closeTimeout: 4000, closeOnClick: true, cssClass: 'push-notice' }).open();
+  };
+}
