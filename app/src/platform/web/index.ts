@@ -20,6 +20,8 @@ import { webPhotoBrowser } from './photo-browser';
 import { webImageClip } from './image-clip';
 import { webContacts } from './contacts';
 import { webPicker } from './picker';
+import { webMaps } from './maps';
+import { webApps } from './apps';
 import { webPush } from './push';
 import { webNotices } from './notices';
 
@@ -27,6 +29,7 @@ export function buildSettings(env: Record<string, string | undefined>, origin: s
   return {
     serverBase: (env.VITE_SERVER_BASE || origin).replace(/\/+$/, ''),
     mapKey: env.VITE_MAP_KEY ?? '',
+    mapTiles: env.VITE_MAP_TILES ?? '',
   };
 }
 
@@ -72,6 +75,8 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     imageClip: webImageClip,
     contacts: webContacts,
     picker: webPicker(app),
+    maps: webMaps(settings),
+    apps: webApps,
     push,
     settings,
   };
