@@ -6,6 +6,7 @@ import { categories, choicesOf, valueChoice } from '../user/catalogue.ts';
 import { employers, givenNames, jobs, nickNames, remarks, schools, surnames } from './people.ts';
 import { demoPictureName, ensureDemoPictures } from './pictures.ts';
 import { placeText, places, type Place } from './places.ts';
+import { seedMessages } from './messages.ts';
 import { generator } from './random.ts';
 
 export interface SeedOptions {
@@ -15,6 +16,8 @@ export interface SeedOptions {
   uploadsDir: string;
   /** Hash the password once per member (slow; the sign-in benchmark wants distinct hashes). */
   hashEach?: boolean;
+  /** When the demo invitations and notices happened; the service's clock. */
+  now?: number;
 }
 
 export interface SeedDeps {
@@ -141,6 +144,7 @@ export async function seedDemoData(deps: SeedDeps, options: SeedOptions): Promis
     for (let start = 0; start < rows.length; start += BATCH) {
       await deps.members.insertMany(rows.slice(start, start + BATCH), trx);
     }
+    await seedMessages(trx, { demoPhone: options.demoPhone, now: options.now ?? Date.now() });
   });
   return rows.length;
 }
