@@ -146,7 +146,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     profileRoutes(app, createProfileService({ members, profile: profileRepository(db), transaction, clock, uploadsDir }), guard);
     shopRoutes(app, createShopService({ shop }), config.publicBase);
     tileRoutes(app);
-    discoveryRoutes(app, createDiscoveryService({ members, discovery: discoveryRepository(db), clock }), guard);
+    discoveryRoutes(app, createDiscoveryService({ db, members, discovery: discoveryRepository(db), clock }), guard, config.publicBase);
     const notices = noticeRepository(db);
     const messages = createMessageService({ messages: messageRepository(db), notices, clock });
     messageRoutes(app, messages, guard);
