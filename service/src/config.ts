@@ -22,6 +22,17 @@ export interface Config {
   smsGatewayKey: string;
   corsOrigin: string;
   logLevel: string;
+  wxPayAppId: string;
+  wxPayMchId: string;
+  wxPayKey: string;
+  wxPaySignType: 'MD5' | 'HMAC-SHA256';
+  /** The merchant certificate (PKCS#12 file) WeChat Pay asks for on refunds. */
+  wxPayCertFile: string;
+  alipayAppId: string;
+  alipayPrivateKey: string;
+  alipayPublicKey: string;
+  /** Where the providers send their notifications: the service's public address. */
+  payNotifyBase: string;
   /** Phone push through the vendor's REST API; off unless all three are set. */
   pushApiUrl: string;
   pushAppKey: string;
@@ -76,6 +87,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayKey: env.SMS_GATEWAY_KEY ?? '',
     corsOrigin: env.CORS_ORIGIN || '*',
     logLevel: env.LOG_LEVEL || 'info',
+    wxPayAppId: env.WXPAY_APP_ID ?? '',
+    wxPayMchId: env.WXPAY_MCH_ID ?? '',
+    wxPayKey: env.WXPAY_KEY ?? '',
+    wxPaySignType: env.WXPAY_SIGN_TYPE === 'HMAC-SHA256' ? 'HMAC-SHA256' : 'MD5',
+    wxPayCertFile: env.WXPAY_CERT_FILE ?? '',
+    alipayAppId: env.ALIPAY_APP_ID ?? '',
+    alipayPrivateKey: (env.ALIPAY_PRIVATE_KEY ?? '').replaceAll('\\n', '\n'),
+    alipayPublicKey: (env.ALIPAY_PUBLIC_KEY ?? '').replaceAll('\\n', '\n'),
+    payNotifyBase: (env.PAY_NOTIFY_BASE ?? '').replace(/\/+$/, ''),
     pushApiUrl: env.PUSH_API_URL ?? '',
     pushAppKey: env.PUSH_APP_KEY ?? '',
     pushMasterSecret: env.PUSH_MASTER_SECRET ?? '',

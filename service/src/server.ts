@@ -20,8 +20,14 @@ import { migrateToLatest } from './core/migrate.ts';
 import { createScheduler, type Scheduler } from './core/scheduler.ts';
 import { createGuard, sessionRepository } from './core/sessions.ts';
 import { effectRegistry } from './payment/effects.ts';
+import { createPaymentProviders } from './payment/index.ts';
 import { paymentRepository } from './payment/repository.ts';
+import { paymentRoutes } from './payment/routes.ts';
+import { createSandboxGateway, type SandboxGateway } from './payment/sandbox.ts';
 import { createPaymentService } from './payment/service.ts';
+import { invitationRepository, partnerRepository, reportRepository } from './member/repository.ts';
+import { memberRoutes } from './member/routes.ts';
+import { createMemberService } from './member/service.ts';
 import { createProviders } from './providers/index.ts';
 import { deviceRepository } from './push/devices.ts';
 import { createPushHub, listeningFeed, pollingFeed } from './push/hub.ts';
@@ -38,7 +44,6 @@ import { shopRepository } from './shop/repository.ts';
 import { shopRoutes } from './shop/routes.ts';
 import { createShopService } from './shop/service.ts';
 import { tileRoutes } from './shop/tiles.ts';
-import { partnerRepository } from './member/repository.ts';
 import { messageRepository } from './message/repository.ts';
 import { messageRoutes } from './message/routes.ts';
 import { createMessageService } from './message/service.ts';
@@ -57,6 +62,8 @@ declare module 'fastify' {
     db: Db;
     /** Background jobs; tests run due ones with `runDue` after moving the clock. */
     scheduler: Scheduler;
+    /** The payment providers' stand-in, with the sandbox on. */
+    payGateway: SandboxGateway | null;
   }
 }
 
@@ -119,15 +126,39 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const outbox = outboxRepository(db);
     const providers = createProviders(config, { outbox, clock });
     const guard = createGuard(sessions);
+    const payGateway = config.sandbox ? createSandboxGateway(clock, config.wxPaySignType) : null;
+    const orders = paymentRepository(db);
     // features that sell something register their payment effects on `payments.effects`
     const payments = createPaymentService({
-      orders: paymentRepository(db),
+      orders,
       effects: effectRegistry(),
-      providers: {},
+      providers: createPaymentProviders(config, payGateway),
       scheduler,
       transaction,
       clock,
     });
+    app.decorate('payGateway', payGateway);
+    paymentRoutes(app, payments, guard);
+    const memberService = createMemberService({
+      members,
+      invitations: invitationRepository(db),
+      partners: partnerRepository(db),
+      reports: reportRepository(db),
+      refund: payments.refund,
+      findHeldDeposit: (memberId, ex) => orders.findHeldDeposit(memberId, ex),
+      scheduler,
+      transaction,
+      clock,
+      expirySeconds: config.invitationExpirySeconds,
+    });
+    for (const [kind, effect] of Object.entries(memberService.effects)) payments.effects.register(Number(kind), effect);
+    memberRoutes(app, memberService, guard);
+    discoveryRoutes(
+      app,
+      createDiscoveryService({ db, members, discovery: discoveryRepository(db), clock, transaction, onBlock: memberService.endOnBlock }),
+      guard,
+      config.publicBase,
+    );
 
     accountRoutes(
       app,
@@ -146,7 +177,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     profileRoutes(app, createProfileService({ members, profile: profileRepository(db), transaction, clock, uploadsDir }), guard);
     shopRoutes(app, createShopService({ shop }), config.publicBase);
     tileRoutes(app);
-    discoveryRoutes(app, createDiscoveryService({ db, members, discovery: discoveryRepository(db), clock }), guard, config.publicBase);
     const notices = noticeRepository(db);
     const messages = createMessageService({ messages: messageRepository(db), notices, clock });
     messageRoutes(app, messages, guard);
@@ -179,6 +209,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       sandboxRoutes(app, { authority: providers.sandbox, outbox });
       noticeSandboxRoutes(app, notices);
     }
+    payGateway?.routes(app, async (url, contentType, body) => {
+      const reply = await app.inject({ method: 'POST', url: new URL(url).pathname, headers: { 'content-type': contentType }, payload: body });
+      return reply.body;
+    });
 
     app.get('/healthz', async () => ({ ok: true }));
 
