@@ -339,11 +339,40 @@ export interface PhotoBrowser {
   open(urls: string[], index: number): void;
 }
 
+export interface MapMarker {
+  id: number;
+  position: Position;
+  icon: 'shop';
+  onTap?: () => void;
+}
+
+export interface MapView {
+  addMarker(marker: MapMarker): void;
+  destroy(): void;
+}
+
+/** Map views drawn inside an element of the page, so they scroll with it. */
+export interface Maps {
+  /** Resolves once the map is open; rejects when it cannot open. `own` shows the member's position. */
+  open(host: HTMLElement, options: { centre: Position; zoom: number; own?: Position }): Promise<MapView>;
+}
+
+/** Other apps on the phone. */
+export interface Apps {
+  /**
+   * Opens another app by its link (on Android a view intent carrying `extras`); false when no
+   * app takes the link, as in a browser.
+   */
+  open(url: string, extras?: Record<string, string>): Promise<boolean>;
+}
+
 /** Build-time settings. */
 export interface Settings {
   /** Scheme and host of the service, no trailing slash. */
   serverBase: string;
   mapKey: string;
+  /** Map tile address with {z}, {x}, {y}; absent: the service's placeholder tiles. */
+  mapTiles?: string;
 }
 
 export interface Platform {
@@ -366,6 +395,8 @@ export interface Platform {
   files: Files;
   contacts: Contacts;
   picker: Picker;
+  maps: Maps;
+  apps: Apps;
   push: Push;
   settings: Settings;
   /** Joins the platform when the first screen with a pull-to-refresh is built. */

@@ -5,6 +5,7 @@ import type {
   Address,
   ContactCard,
   HttpReply,
+  MapMarker,
   PageDefinition,
   Params,
   PictureRequest,
@@ -88,6 +89,13 @@ export function testPlatform(options: TestOptions = {}) {
   const cache = { bytes: 0, clears: 0 };
   const device = { fix: { lat: 39.9075, lon: 116.3913 } as Position | Error, address: { state: '北京市', city: '北京市' } as Address | Error };
   const statusBar: string[] = [];
+  /** Map views opened, with their markers; `fail` makes the next opens reject. */
+  const maps = {
+    fail: false,
+    opened: [] as Array<{ host: HTMLElement; centre: Position; zoom: number; own?: Position; markers: MapMarker[]; destroyed: boolean }>,
+  };
+  /** Links handed to other apps; `installed` answers whether one opens. */
+  const apps = { installed: false, opened: [] as Array<{ url: string; extras?: Record<string, string> }> };
   const push = {
     inits: 0,
     binds: [] as Array<{ alias: string; tags: string[] }>,
@@ -235,6 +243,20 @@ export function testPlatform(options: TestOptions = {}) {
           });
         }),
     },
+    maps: {
+      async open(host, { centre, zoom, own }) {
+        if (maps.fail) throw new Error('no map');
+        const view = { host, centre, zoom, own, markers: [] as MapMarker[], destroyed: false };
+        maps.opened.push(view);
+        return { addMarker: (marker) => void view.markers.push(marker), destroy: () => void (view.destroyed = true) };
+      },
+    },
+    apps: {
+      async open(url, extras) {
+        apps.opened.push({ url, extras });
+        return apps.installed;
+      },
+    },
     push: {
       init: async () => void push.inits++,
       bind: async (alias, tags) => void push.binds.push({ alias, tags }),
@@ -265,6 +287,8 @@ export function testPlatform(options: TestOptions = {}) {
     dialled,
     camera,
     files,
+    maps,
+    apps,
     toasts,
     progress,
     alerts,

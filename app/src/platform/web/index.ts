@@ -18,6 +18,8 @@ import { webCamera } from './camera';
 import { webFiles } from './files';
 import { webContacts } from './contacts';
 import { webPicker } from './picker';
+import { webMaps } from './maps';
+import { webApps } from './apps';
 import { webPush } from './push';
 import { webNotices } from './notices';
 
@@ -25,6 +27,7 @@ export function buildSettings(env: Record<string, string | undefined>, origin: s
   return {
     serverBase: (env.VITE_SERVER_BASE || origin).replace(/\/+$/, ''),
     mapKey: env.VITE_MAP_KEY ?? '',
+    mapTiles: env.VITE_MAP_TILES ?? '',
   };
 }
 
@@ -68,6 +71,8 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     files: webFiles,
     contacts: webContacts,
     picker: webPicker(app),
+    maps: webMaps(settings),
+    apps: webApps,
     push,
     settings,
   };
