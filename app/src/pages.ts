@@ -36,6 +36,11 @@ const pages: Record<string, () => Promise<Module> | Module> = {
   aboutus: () => import('./user/aboutus'),
   mycp: () => import('./user/mycp'),
   select: () => import('./user/select'),
+  gerenziliao: () => import('./user/gerenziliao'),
+  ziliaobianji: () => import('./user/ziliaobianji'),
+  picterCut: () => import('./user/picterCut'),
+  character: () => import('./user/character'),
+  hobby: () => import('./user/hobby'),
 };
 
 const tabHeaders: Record<string, string> = { home: '发现', shop: '商城', message: '消息', user: '个人中心' };
