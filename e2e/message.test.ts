@@ -137,18 +137,23 @@ describe('user centre and partners', () => {
     await toast(page, `已将${partners[withWeChat]!.weixin}复制到粘贴板`).waitFor({ state: 'visible' });
     expect(await clipboard()).toBe(partners[withWeChat]!.weixin);
 
-    await expect.poll(() => page.locator('.actions-backdrop.backdrop-in').count()).toBe(0);
     await list.locator('.cp-phone').nth(withWeChat).click();
     await expect.poll(() => page.locator('.actions-modal.modal-in .actions-button').allTextContents()).toEqual(['呼叫', '复制号码', '添加到手机通讯录', '取消']);
     await page.locator('.actions-modal.modal-in .actions-button', { hasText: '复制号码' }).click();
     await expect.poll(clipboard).toBe(partners[withWeChat]!.telPhone);
 
-    // the sheet's backdrop takes the pointer until it has gone
-    await expect.poll(() => page.locator('.actions-backdrop.backdrop-in').count()).toBe(0);
-    const item = list.locator('.cp-item').first();
+    // the last item: the first may lie under a local push notice at the top of the screen
+    const item = list.locator('.cp-item').last();
+    // the drag starts at 80% of the width, once nothing lies over that point any more
+    await expect
+      .poll(() => item.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(r.x + r.width * 0.8, r.y + r.height / 2));
+      }))
+      .toBe(true);
     await drag(page, item, -80);
     await expect.poll(() => item.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateX(-90px)');
-    await list.locator('.cp-remove').first().click();
+    await list.locator('.cp-remove').last().click();
     const popup = frame(page, 'mycpWin', 'bombbox');
     await popup.locator('.bombbox-button.main', { hasText: '确认' }).click();
     await expect.poll(() => list.locator('.cp').count()).toBe(partners.length - 1);
