@@ -230,7 +230,19 @@ export interface WeChat {
   exchange(code: string): Promise<{ openId: string; accessToken: string }>;
   userInfo(session: { openId: string; accessToken: string }): Promise<{ nickname: string; headimgurl: string }>;
   share?(page: SharePage, scene: 'session' | 'timeline'): Promise<void>;
-  pay?(request: Record<string, unknown>): Promise<void>;
+  /** Hands the service's order to the WeChat app; true when the app reports the payment done. */
+  pay(request: WeChatPayRequest): Promise<boolean>;
+}
+
+/** The WeChat Pay app request: the service's reply with the fixed package "Sign=WXPay". */
+export interface WeChatPayRequest {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  noncestr: string;
+  timestamp: string;
+  package: 'Sign=WXPay';
+  sign: string;
 }
 
 export interface SharePage {
@@ -241,6 +253,7 @@ export interface SharePage {
 }
 
 export interface Alipay {
+  /** Hands the signed order text to the Alipay app; answers its result status ("9000" paid, "6001" cancelled). */
   pay(orderInfo: string): Promise<{ code: string }>;
 }
 
@@ -389,6 +402,7 @@ export interface Platform {
   device: Device;
   qq: QQ;
   wechat: WeChat;
+  alipay: Alipay;
   clipboard: Clipboard;
   phone: Phone;
   camera: Camera;

@@ -13,6 +13,7 @@ import { webDevice, webLocation } from './device';
 import { setStatusBar, statusBarHeight } from './status-bar';
 import { webGeocoder } from './geocoder';
 import { sandboxQQ, sandboxWeChat } from './sandbox-sign-in';
+import { sandboxAlipay, sandboxWeChatPay } from './sandbox-pay';
 import { webClipboard, webPhone } from './phone';
 import { webCamera } from './camera';
 import { webFiles } from './files';
@@ -64,7 +65,8 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     geocoder: webGeocoder(settings),
     device: webDevice,
     qq: sandboxQQ(settings),
-    wechat: sandboxWeChat(settings),
+    wechat: { ...sandboxWeChat(settings), pay: sandboxWeChatPay(settings) },
+    alipay: sandboxAlipay(settings),
     clipboard: webClipboard,
     phone: webPhone,
     camera: webCamera,
