@@ -89,7 +89,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     fs.mkdirSync(uploadsDir, { recursive: true });
     await seedDemoData(
       { members, transaction },
-      { members: config.seedMembers, demoPhone: config.demoPhone, demoPassword: config.demoPassword, uploadsDir },
+      { members: config.seedMembers, demoPhone: config.demoPhone, demoPassword: config.demoPassword, uploadsDir, now: clock() },
     );
     const shop = shopRepository(db);
     await seedShop({ shop, transaction }, { products: config.seedProducts, uploadsDir });

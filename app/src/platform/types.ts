@@ -317,6 +317,8 @@ export interface Files {
   write(path: string, data: Blob): Promise<void>;
   /** The file's content, or null when there is none. */
   read(path: string): Promise<Blob | null>;
+  /** An address an image can show the file from, or null when there is no such file. */
+  url(path: string): Promise<string | null>;
   remove(path: string): Promise<void>;
 }
 
@@ -349,7 +351,23 @@ export interface PullToRefresh {
 }
 
 export interface PhotoBrowser {
-  open(urls: string[], index: number): void;
+  /** Full-screen pictures on black, swiped through, starting at `index`; a tap closes it. */
+  open(urls: string[], index: number): Promise<void>;
+}
+
+export interface ClipView {
+  /** The part of the picture inside the clip frame, as a JPEG at full quality. */
+  clip(): Promise<Blob>;
+  close(): void;
+}
+
+/** The image clip: a picture moved and scaled under a fixed clip frame. */
+export interface ImageClip {
+  /**
+   * Shows the picture across `host` under a half-transparent black mask, with a clip frame of
+   * width × height (white border of 1) in the middle; rejects when the picture cannot be shown.
+   */
+  open(host: HTMLElement, picture: string, frame: { width: number; height: number }): Promise<ClipView>;
 }
 
 export interface MapMarker {
@@ -407,6 +425,8 @@ export interface Platform {
   phone: Phone;
   camera: Camera;
   files: Files;
+  photoBrowser: PhotoBrowser;
+  imageClip: ImageClip;
   contacts: Contacts;
   picker: Picker;
   maps: Maps;

@@ -114,6 +114,9 @@ export function testPlatform(options: TestOptions = {}) {
   // the camera answers with `next` (an address, null for an empty result, an Error for a failure)
   const camera = { next: 'blob:picked-1' as string | null | Error, picks: [] as Array<{ source: string; request: PictureRequest }> };
   const files = new Map<string, Blob>();
+  /** Photo browsers opened; image clips shown, with `failure` making the next one reject. */
+  const photoBrowsers: Array<{ urls: string[]; index: number }> = [];
+  const clips = { shown: [] as Array<{ picture: string; frame: { width: number; height: number }; closed: boolean }>, failure: null as Error | null, result: new Blob(['clipped'], { type: 'image/jpeg' }) as Blob | Error };
 
   const screens = createScreens({
     container,
@@ -227,9 +230,27 @@ export function testPlatform(options: TestOptions = {}) {
         return camera.next;
       },
     },
+    photoBrowser: {
+      open: async (urls, index) => void photoBrowsers.push({ urls, index }),
+    },
+    imageClip: {
+      open: async (_host, picture, frame) => {
+        if (clips.failure) throw clips.failure;
+        const shown = { picture, frame, closed: false };
+        clips.shown.push(shown);
+        return {
+          clip: async () => {
+            if (clips.result instanceof Error) throw clips.result;
+            return clips.result;
+          },
+          close: () => void (shown.closed = true),
+        };
+      },
+    },
     files: {
       write: async (path, data) => void files.set(path, data),
       read: async (path) => files.get(path) ?? null,
+      url: async (path) => (files.has(path) ? `file:///${path}` : null),
       remove: async (path) => void files.delete(path),
     },
     contacts: {
@@ -300,6 +321,8 @@ export function testPlatform(options: TestOptions = {}) {
     dialled,
     camera,
     files,
+    photoBrowsers,
+    clips,
     maps,
     apps,
     toasts,

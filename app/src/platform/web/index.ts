@@ -17,6 +17,8 @@ import { sandboxAlipay, sandboxWeChatPay } from './sandbox-pay';
 import { webClipboard, webPhone } from './phone';
 import { webCamera } from './camera';
 import { webFiles } from './files';
+import { webPhotoBrowser } from './photo-browser';
+import { webImageClip } from './image-clip';
 import { webContacts } from './contacts';
 import { webPicker } from './picker';
 import { webMaps } from './maps';
@@ -71,6 +73,8 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     phone: webPhone,
     camera: webCamera,
     files: webFiles,
+    photoBrowser: webPhotoBrowser(app),
+    imageClip: webImageClip,
     contacts: webContacts,
     picker: webPicker(app),
     maps: webMaps(settings),
