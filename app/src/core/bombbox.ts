@@ -124,6 +124,8 @@ const firstButton: Record<string, Action> = {
     void send(ctx, 'User/depositMoney', { uid: host.member() }, {
       ok() {
         callScreen(ctx, 'root', 'userFrm', 'setYajin', 2);
+        // the stored record follows even when the user centre is closed
+        void ajaxInfo(ctx, 'User/getUser', { uid: host.member() }, 'getUser');
         apiToast(ctx, '退款成功');
         closeWin(ctx);
       },

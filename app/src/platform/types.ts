@@ -219,7 +219,8 @@ export interface QQ {
   login(): Promise<{ openId: string; accessToken: string }>;
   /** The user info as a JSON text. */
   userInfo(session: { openId: string; accessToken: string }): Promise<string>;
-  share?(page: SharePage): Promise<void>;
+  /** Shares a link to a QQ friend or to QQ Zone; rejects when cancelled. */
+  share?(page: SharePage, scene: 'friend' | 'zone'): Promise<void>;
 }
 
 export interface WeChat {
@@ -229,6 +230,7 @@ export interface WeChat {
   /** Exchanges the code for an access token and open id (through the service, which holds the app secret). */
   exchange(code: string): Promise<{ openId: string; accessToken: string }>;
   userInfo(session: { openId: string; accessToken: string }): Promise<{ nickname: string; headimgurl: string }>;
+  /** Shares a link to a chat or to Moments; rejects when cancelled. */
   share?(page: SharePage, scene: 'session' | 'timeline'): Promise<void>;
   /** Hands the service's order to the WeChat app; true when the app reports the payment done. */
   pay(request: WeChatPayRequest): Promise<boolean>;

@@ -14,6 +14,7 @@ import { setStatusBar, statusBarHeight } from './status-bar';
 import { webGeocoder } from './geocoder';
 import { sandboxQQ, sandboxWeChat } from './sandbox-sign-in';
 import { sandboxAlipay, sandboxWeChatPay } from './sandbox-pay';
+import { sandboxShare } from './sandbox-share';
 import { webClipboard, webPhone } from './phone';
 import { webCamera } from './camera';
 import { webFiles } from './files';
@@ -66,8 +67,8 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     location: webLocation,
     geocoder: webGeocoder(settings),
     device: webDevice,
-    qq: sandboxQQ(settings),
-    wechat: { ...sandboxWeChat(settings), pay: sandboxWeChatPay(settings) },
+    qq: { ...sandboxQQ(settings), share: sandboxShare },
+    wechat: { ...sandboxWeChat(settings), pay: sandboxWeChatPay(settings), share: sandboxShare },
     alipay: sandboxAlipay(settings),
     clipboard: webClipboard,
     phone: webPhone,
