@@ -211,7 +211,7 @@ describe('/User/saveEnterpriseCertification', () => {
     const proof = (await upload(who, photo)).data;
     expect(proof).toMatch(/^Private\//);
     await sendCode(who, 'wang@factory.cn');
-    const [{ code }] = await mailbox('wang@factory.cn');
+    const { code } = (await mailbox('wang@factory.cn'))[0]!;
     expect(await submit(who, { enterpriseEmail: 'wang@factory.cn', emailCode: code, worksImg: proof, landline: '12345' })).toMatchObject({
       info: '请输入正确的公司座机',
     });
@@ -227,7 +227,7 @@ describe('/User/saveEnterpriseCertification', () => {
     const who = await verifiedIdentity();
     const proof = (await upload(who, photo)).data;
     await sendCode(who, 'zhao@works.cn');
-    const [{ code }] = await mailbox('zhao@works.cn');
+    const { code } = (await mailbox('zhao@works.cn'))[0]!;
     const wrong = code === '999999' ? '999998' : '999999';
     for (let i = 0; i < 5; i++) await submit(who, { enterpriseEmail: 'zhao@works.cn', emailCode: wrong, worksImg: proof });
     expect(await submit(who, { enterpriseEmail: 'zhao@works.cn', emailCode: code, worksImg: proof })).toMatchObject({ info: '验证码已失效，请重新获取' });
