@@ -97,6 +97,8 @@ function field(request: FastifyRequest, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+const userInfoOf = (request: FastifyRequest) => (request.staffSession ? `session:${request.staffSession}` : 'sign-in');
+
 export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   const { staff, review, accounts, verification, chat, members, clock } = deps;
   const derive = (label: string) => createHmac('sha256', deps.secret).update(label).digest();
@@ -108,8 +110,9 @@ export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
       cookieOpts: { path: '/staff', sameSite: 'strict', httpOnly: true, signed: true },
       csrfOpts: { hmacKey: derive('staff csrf') },
       // the token is bound to the staff session, or to the sign-in form before there is one
-      getUserInfo: (request: FastifyRequest) => (request.staffSession ? `session:${request.staffSession}` : 'sign-in'),
+      getUserInfo: (request: FastifyRequest) => userInfoOf(request),
     });
+    const formToken = (request: FastifyRequest, reply: FastifyReply) => reply.generateCsrf({ userInfo: userInfoOf(request) } as never);
 
     scope.addHook('onSend', async (_request, reply) => {
       reply.header('content-security-policy', csp);
@@ -120,10 +123,10 @@ export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
 
     scope.setErrorHandler((error, request, reply) => {
       const known = error instanceof ServiceError;
-      const status = known ? 400 : ((error as { statusCode?: number }).statusCode ?? 500);
+      const status = known ? (error.code >= 400 && error.code < 500 ? error.code : 400) : ((error as { statusCode?: number }).statusCode ?? 500);
       if (status >= 500) request.log.error({ err: error }, 'staff console failed');
       const text = known ? error.info : status === 403 ? '请求已过期或来源不正确，请刷新页面后重试' : status < 500 ? '请求格式不正确' : '服务器繁忙，请稍后再试';
-      reply.status(known ? 400 : status).type('text/html; charset=utf-8').send(page('出错了', html`<p class="notice error">${text}</p><p><a href="/staff">返回</a></p>`));
+      reply.status(status).type('text/html; charset=utf-8').send(page('出错了', html`<p class="notice error">${text}</p><p><a href="/staff">返回</a></p>`));
     });
 
     async function loadSession(request: FastifyRequest) {
@@ -141,13 +144,13 @@ export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
     async function requireStaff(request: FastifyRequest, reply: FastifyReply) {
       if (!request.staffSession) return reply.redirect('/staff', 303);
     }
-    async function checkOrigin(request: FastifyRequest, reply: FastifyReply) {
-      if (!sameOrigin(request)) return reply.status(403).send(new Error('cross-origin'));
+    async function checkOrigin(request: FastifyRequest) {
+      if (!sameOrigin(request)) throw new ServiceError(403, '请求来源不正确，请刷新页面后重试');
     }
     const guarded = { preHandler: [requireStaff, checkOrigin, scope.csrfProtection] };
 
-    const show = (reply: FastifyReply, title: string, body: Markup, flash?: string) =>
-      reply.type('text/html; charset=utf-8').send(page(title, body, { nav: true, csrf: reply.generateCsrf(), flash }));
+    const show = (request: FastifyRequest, reply: FastifyReply, title: string, body: Markup) =>
+      reply.type('text/html; charset=utf-8').send(page(title, body, { nav: true, csrf: formToken(request, reply) }));
     const flashOf = (request: FastifyRequest) => {
       const done = (request.query as Record<string, unknown>).done;
       return typeof done === 'string' ? ({ approved: '已通过', rejected: '已驳回', disabled: '已禁用', enabled: '已启用', sent: '已发送' } as Record<string, string>)[done] : undefined;
@@ -161,7 +164,7 @@ export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
       return reply.type('text/html; charset=utf-8').send(
         page(
           '登录',
-          html`<form class="login" method="post" action="/staff/login">${csrfField(reply.generateCsrf())}
+          html`<form class="login" method="post" action="/staff/login">${csrfField(formToken(request, reply))}
 <h1>Nembrio 管理</h1><p><label>密码 <input type="password" name="password" autocomplete="current-password" required></label></p>
 <p><button>登录</button></p></form>`,
           { error },
@@ -216,7 +219,7 @@ export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
 
     scope.get('/staff/pending', { preHandler: requireStaff }, async (request, reply) => {
       const rows = await staff.pending(50);
-      const token = reply.generateCsrf();
+      const token = formToken(request, reply);
       const items = [];
       for (const m of rows) {
         items.push(html`<section><h2>#${m.id} ${m.nickName ?? ''} ${m.telPhone}</h2>
@@ -248,7 +251,7 @@ export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
 
     scope.get('/staff/members', { preHandler: requireStaff }, async (request, reply) => {
       const q = String((request.query as Record<string, unknown>).q ?? '').trim();
-      const token = reply.generateCsrf();
+      const token = formToken(request, reply);
       let found: Markup = html``;
       if (q) {
         const member = /^1\d{10}$/.test(q)
@@ -281,9 +284,10 @@ export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
       });
     }
 
-    scope.get('/staff/chat', { preHandler: requireStaff }, async (_request, reply) => {
+    scope.get('/staff/chat', { preHandler: requireStaff }, async (request, reply) => {
       const rows = await chat.conversations();
       return show(
+        request,
         reply,
         '客服',
         html`<h1>客服</h1><table><tr><th>会员</th><th>最后一条</th><th>时间</th></tr>
@@ -295,7 +299,7 @@ ${rows.map((r) => html`<tr class="${r.fromStaff ? '' : 'unanswered'}"><td><a hre
     scope.get('/staff/chat/:id', { preHandler: requireStaff }, async (request, reply) => {
       const id = idParam(request);
       const rows = await chat.history(id);
-      const token = reply.generateCsrf();
+      const token = formToken(request, reply);
       return reply.type('text/html; charset=utf-8').send(
         page(
           '客服',
@@ -315,9 +319,10 @@ ${rows.map((r) => html`<tr class="${r.fromStaff ? '' : 'unanswered'}"><td><a hre
       return reply.redirect(`/staff/chat/${id}?done=sent`, 303);
     });
 
-    scope.get('/staff/reports', { preHandler: requireStaff }, async (_request, reply) => {
+    scope.get('/staff/reports', { preHandler: requireStaff }, async (request, reply) => {
       const rows = await staff.reports(100);
       return show(
+        request,
         reply,
         '举报',
         html`<h1>举报</h1><table><tr><th>时间</th><th>举报人</th><th>被举报人</th><th>内容</th></tr>
@@ -326,7 +331,7 @@ ${rows.map((r) => html`<tr><td>${chinaMinute(r.createdAt)}</td><td>#${r.reporter
     });
 
     scope.get('/staff/notices', { preHandler: requireStaff }, async (request, reply) => {
-      const token = reply.generateCsrf();
+      const token = formToken(request, reply);
       return reply.type('text/html; charset=utf-8').send(
         page(
           '通知',
