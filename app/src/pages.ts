@@ -20,6 +20,15 @@ const pages: Record<string, () => Promise<Module> | Module> = {
   wangjimima: () => import('./account/wangjimima'),
   xiugaimima: () => import('./account/xiugaimima'),
   shezhi: () => import('./account/shezhi'),
+  shop: () => import('./shop/shop'),
+  shopFrm: () => import('./shop/shopFrm'),
+  chanpinxiangqing: () => import('./shop/chanpinxiangqing'),
+  footerFrm: () => import('./shop/footerFrm'),
+  tuwenxiangqing: () => import('./shop/tuwenxiangqing'),
+  doPay: () => import('./shop/doPay'),
+  xuanze: () => import('./shop/xuanze'),
+  xuanzeNext: () => import('./shop/xuanzeNext'),
+  webPage: () => import('./core/web-page'),
   messageFrm: () => import('./message/messageFrm'),
   faqiyaoyue: () => import('./message/faqiyaoyue'),
   shoudaoyaoyue: () => import('./message/shoudaoyaoyue'),
@@ -27,6 +36,11 @@ const pages: Record<string, () => Promise<Module> | Module> = {
   aboutus: () => import('./user/aboutus'),
   mycp: () => import('./user/mycp'),
   select: () => import('./user/select'),
+  gerenziliao: () => import('./user/gerenziliao'),
+  ziliaobianji: () => import('./user/ziliaobianji'),
+  picterCut: () => import('./user/picterCut'),
+  character: () => import('./user/character'),
+  hobby: () => import('./user/hobby'),
 };
 
 const tabHeaders: Record<string, string> = { home: '发现', shop: '商城', message: '消息', user: '个人中心' };

@@ -20,8 +20,14 @@ import { migrateToLatest } from './core/migrate.ts';
 import { createScheduler, type Scheduler } from './core/scheduler.ts';
 import { createGuard, sessionRepository } from './core/sessions.ts';
 import { effectRegistry } from './payment/effects.ts';
+import { createPaymentProviders } from './payment/index.ts';
 import { paymentRepository } from './payment/repository.ts';
+import { paymentRoutes } from './payment/routes.ts';
+import { createSandboxGateway, type SandboxGateway } from './payment/sandbox.ts';
 import { createPaymentService } from './payment/service.ts';
+import { invitationRepository, partnerRepository, reportRepository } from './member/repository.ts';
+import { memberRoutes } from './member/routes.ts';
+import { createMemberService } from './member/service.ts';
 import { createProviders } from './providers/index.ts';
 import { chatRepository } from './chat/repository.ts';
 import { chatRoutes } from './chat/routes.ts';
@@ -50,6 +56,12 @@ import { shopRepository } from './shop/repository.ts';
 import { shopRoutes } from './shop/routes.ts';
 import { createShopService } from './shop/service.ts';
 import { tileRoutes } from './shop/tiles.ts';
+import { messageRepository } from './message/repository.ts';
+import { messageRoutes } from './message/routes.ts';
+import { createMessageService } from './message/service.ts';
+import { partnerCardRepository } from './user/partner-repository.ts';
+import { partnerRoutes } from './user/partner-routes.ts';
+import { createPartnerService } from './user/partner-service.ts';
 import { userRepository } from './user/repository.ts';
 import { userRoutes } from './user/routes.ts';
 import { profileRepository } from './profile/repository.ts';
@@ -62,6 +74,8 @@ declare module 'fastify' {
     db: Db;
     /** Background jobs; tests run due ones with `runDue` after moving the clock. */
     scheduler: Scheduler;
+    /** The payment providers' stand-in, with the sandbox on. */
+    payGateway: SandboxGateway | null;
   }
 }
 
@@ -87,7 +101,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     fs.mkdirSync(uploadsDir, { recursive: true });
     await seedDemoData(
       { members, transaction },
-      { members: config.seedMembers, demoPhone: config.demoPhone, demoPassword: config.demoPassword, uploadsDir },
+      { members: config.seedMembers, demoPhone: config.demoPhone, demoPassword: config.demoPassword, uploadsDir, now: clock() },
     );
     const shop = shopRepository(db);
     await seedShop({ shop, transaction }, { products: config.seedProducts, uploadsDir });
@@ -124,15 +138,39 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const outbox = outboxRepository(db);
     const providers = createProviders(config, { outbox, clock });
     const guard = createGuard(sessions);
+    const payGateway = config.sandbox ? createSandboxGateway(clock, config.wxPaySignType) : null;
+    const orders = paymentRepository(db);
     // features that sell something register their payment effects on `payments.effects`
     const payments = createPaymentService({
-      orders: paymentRepository(db),
+      orders,
       effects: effectRegistry(),
-      providers: {},
+      providers: createPaymentProviders(config, payGateway),
       scheduler,
       transaction,
       clock,
     });
+    app.decorate('payGateway', payGateway);
+    paymentRoutes(app, payments, guard);
+    const memberService = createMemberService({
+      members,
+      invitations: invitationRepository(db),
+      partners: partnerRepository(db),
+      reports: reportRepository(db),
+      refund: payments.refund,
+      findHeldDeposit: (memberId, ex) => orders.findHeldDeposit(memberId, ex),
+      scheduler,
+      transaction,
+      clock,
+      expirySeconds: config.invitationExpirySeconds,
+    });
+    for (const [kind, effect] of Object.entries(memberService.effects)) payments.effects.register(Number(kind), effect);
+    memberRoutes(app, memberService, guard);
+    discoveryRoutes(
+      app,
+      createDiscoveryService({ db, members, discovery: discoveryRepository(db), clock, transaction, onBlock: memberService.endOnBlock }),
+      guard,
+      config.publicBase,
+    );
 
     accountRoutes(
       app,
@@ -151,8 +189,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     profileRoutes(app, createProfileService({ members, profile: profileRepository(db), transaction, clock, uploadsDir }), guard);
     shopRoutes(app, createShopService({ shop }), config.publicBase);
     tileRoutes(app);
-    discoveryRoutes(app, createDiscoveryService({ members, discovery: discoveryRepository(db), clock }), guard);
     const notices = noticeRepository(db);
+    const messages = createMessageService({ messages: messageRepository(db), notices, clock });
+    messageRoutes(app, messages, guard);
+    partnerRoutes(
+      app,
+      createPartnerService({ partners: partnerRepository(db), cards: partnerCardRepository(db), messages, transaction, clock }),
+      guard,
+    );
     const onPushError = (error: unknown) => app.log.error({ err: error }, 'push delivery failed');
     const pushHub = createPushHub({
       feed: config.databaseUrl ? listeningFeed(config.databaseUrl, notices, onPushError) : pollingFeed(notices),
@@ -205,6 +249,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       noticeSandboxRoutes(app, notices);
       mailboxSandboxRoutes(app, mailbox);
     }
+    payGateway?.routes(app, async (url, contentType, body) => {
+      const reply = await app.inject({ method: 'POST', url: new URL(url).pathname, headers: { 'content-type': contentType }, payload: body });
+      return reply.body;
+    });
 
     app.get('/healthz', async () => ({ ok: true }));
 

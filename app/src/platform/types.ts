@@ -304,6 +304,8 @@ export interface Files {
   write(path: string, data: Blob): Promise<void>;
   /** The file's content, or null when there is none. */
   read(path: string): Promise<Blob | null>;
+  /** An address an image can show the file from, or null when there is no such file. */
+  url(path: string): Promise<string | null>;
   remove(path: string): Promise<void>;
 }
 
@@ -336,7 +338,50 @@ export interface PullToRefresh {
 }
 
 export interface PhotoBrowser {
-  open(urls: string[], index: number): void;
+  /** Full-screen pictures on black, swiped through, starting at `index`; a tap closes it. */
+  open(urls: string[], index: number): Promise<void>;
+}
+
+export interface ClipView {
+  /** The part of the picture inside the clip frame, as a JPEG at full quality. */
+  clip(): Promise<Blob>;
+  close(): void;
+}
+
+/** The image clip: a picture moved and scaled under a fixed clip frame. */
+export interface ImageClip {
+  /**
+   * Shows the picture across `host` under a half-transparent black mask, with a clip frame of
+   * width × height (white border of 1) in the middle; rejects when the picture cannot be shown.
+   */
+  open(host: HTMLElement, picture: string, frame: { width: number; height: number }): Promise<ClipView>;
+}
+
+export interface MapMarker {
+  id: number;
+  position: Position;
+  icon: 'shop';
+  onTap?: () => void;
+}
+
+export interface MapView {
+  addMarker(marker: MapMarker): void;
+  destroy(): void;
+}
+
+/** Map views drawn inside an element of the page, so they scroll with it. */
+export interface Maps {
+  /** Resolves once the map is open; rejects when it cannot open. `own` shows the member's position. */
+  open(host: HTMLElement, options: { centre: Position; zoom: number; own?: Position }): Promise<MapView>;
+}
+
+/** Other apps on the phone. */
+export interface Apps {
+  /**
+   * Opens another app by its link (on Android a view intent carrying `extras`); false when no
+   * app takes the link, as in a browser.
+   */
+  open(url: string, extras?: Record<string, string>): Promise<boolean>;
 }
 
 /** Build-time settings. */
@@ -344,6 +389,8 @@ export interface Settings {
   /** Scheme and host of the service, no trailing slash. */
   serverBase: string;
   mapKey: string;
+  /** Map tile address with {z}, {x}, {y}; absent: the service's placeholder tiles. */
+  mapTiles?: string;
 }
 
 export interface Platform {
@@ -364,8 +411,12 @@ export interface Platform {
   phone: Phone;
   camera: Camera;
   files: Files;
+  photoBrowser: PhotoBrowser;
+  imageClip: ImageClip;
   contacts: Contacts;
   picker: Picker;
+  maps: Maps;
+  apps: Apps;
   push: Push;
   settings: Settings;
   /** Joins the platform when the first screen with a pull-to-refresh is built. */

@@ -67,6 +67,12 @@ export type MembersTable = ProfileChoices & {
   hobbyName: string | null;
   character: string | null;
   characterName: string | null;
+  enterpriseID: number | null;
+  schoolID: number | null;
+  /** Last reported position. */
+  lng: number | null;
+  lat: number | null;
+  lastActiveAt: Generated<number>;
 };
 
 export interface SessionsTable {
@@ -270,6 +276,53 @@ export interface NoticesTable {
   createdAt: number;
 }
 
+export interface CompaniesTable {
+  id: Generated<number>;
+  name: string;
+  simpleName: string;
+  englishName: Generated<string>;
+  desc: Generated<string>;
+  /** Logo file under Uploads/. */
+  imgName: Generated<string>;
+}
+
+export interface SchoolsTable {
+  id: Generated<number>;
+  name: string;
+  simpleName: string;
+}
+
+export interface ZonesTable {
+  id: Generated<number>;
+  name: string;
+  /** 1 company zone, 2 school zone, other plain. */
+  keyID: Generated<number>;
+  sort: Generated<number>;
+  recommended: Generated<number>;
+  rule: Generated<string>;
+}
+
+export interface ZoneCompaniesTable {
+  zoneId: number;
+  companyId: number;
+  sort: Generated<number>;
+}
+
+export interface ZoneSchoolsTable {
+  zoneId: number;
+  schoolId: number;
+  sort: Generated<number>;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  /** Picture file under Uploads/. */
+  imgName: string;
+  typeID: number;
+  typeVal: Generated<string>;
+  sort: Generated<number>;
+}
+
 export interface PushDevicesTable {
   id: Generated<number>;
   device: string;
@@ -386,6 +439,12 @@ export interface Database {
   reports: ReportsTable;
   scheduled_jobs: ScheduledJobsTable;
   blocks: BlocksTable;
+  companies: CompaniesTable;
+  schools: SchoolsTable;
+  zones: ZonesTable;
+  zone_companies: ZoneCompaniesTable;
+  zone_schools: ZoneSchoolsTable;
+  banners: BannersTable;
   notices: NoticesTable;
   push_devices: PushDevicesTable;
   push_acks: PushAcksTable;

@@ -1,5 +1,5 @@
 // Who may see whom: every member list and the member detail apply these rules.
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { Executor } from '../core/database.ts';
 import { refuse } from '../core/reply.ts';
 import type { Database } from '../core/schema.ts';
@@ -35,9 +35,10 @@ export async function viewerOf(ex: Executor, uid: number | undefined, sexID: num
 export function listedFor(viewer: Viewer) {
   return (eb: ExpressionBuilder<Database, 'members'>) => {
     const terms = [
-      eb('members.disabled', '=', 0),
+      // literals, not bound values: a partial index only serves a query whose terms match its own
+      eb('members.disabled', '=', eb.lit(0)),
       eb('members.indexCover', 'is not', null),
-      eb('members.indexCover', '!=', ''),
+      eb('members.indexCover', '<>', sql.lit('')),
       eb('members.sex', '=', viewer.shows),
     ];
     if (!viewer.verified) terms.push(eb('members.IScertificationState', '=', 0));

@@ -1,4 +1,117 @@
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Db, Executor } from '../core/database.ts';
+import type { Database } from '../core/schema.ts';
+import { listedFor, type Viewer } from './listing.ts';
+
+export type ZoneRule = 'all' | 'newest' | 'graduate';
+
+export interface Zone {
+  id: number;
+  name: string;
+  keyID: number;
+  rule: string;
+}
+
+export type FeedOrder = 'default' | 'active' | 'newest' | 'distance';
+
+export interface MemberFilter {
+  zone?: Zone;
+  schoolID?: number;
+  enterpriseID?: number;
+  /** Already trimmed; matched literally inside nickname, job, company and school names. */
+  keyWord?: string;
+  /** Inclusive id bounds of single-value categories. */
+  ranges: { field: 'ageID' | 'heightID' | 'weightID'; low?: number; high?: number }[];
+  degreeIDs?: number[];
+  workUnitsIDs?: number[];
+  /** That income or higher. */
+  incomeID?: number;
+  exact: Partial<Record<'isHouseID' | 'houseTypeID' | 'isCarID' | 'carTypeID', number>>;
+  address: Partial<Record<'addressSheng' | 'addressShi' | 'addressQu', string>>;
+}
+
+/** The graduate zone's lowest degree id (硕士). */
+export const GRADUATE_DEGREE = 4104;
+
+type MemberQuery<O> = SelectQueryBuilder<Database, 'members' | 'companies', O>;
+
+/** LIKE pattern for a literal text: %, _ and the escape character lose their meaning. */
+function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function like(eb: ExpressionBuilder<Database, any>, column: string, pattern: string) {
+  return sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`;
+}
+
+function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter): MemberQuery<O> {
+  let q = query.where(listedFor(viewer));
+  const { zone } = filter;
+  if (zone?.keyID === 1) {
+    q = q.where('members.enterpriseID', 'in', (eb) => eb.selectFrom('zone_companies').select('companyId').where('zoneId', '=', zone.id));
+  } else if (zone?.keyID === 2) {
+    q = q.where('members.schoolID', 'in', (eb) => eb.selectFrom('zone_schools').select('schoolId').where('zoneId', '=', zone.id));
+  } else if (zone?.rule === 'graduate') {
+    q = q.where('members.degreeID', '>=', GRADUATE_DEGREE);
+  }
+  if (filter.schoolID !== undefined) q = q.where('members.schoolID', '=', filter.schoolID);
+  if (filter.enterpriseID !== undefined) q = q.where('members.enterpriseID', '=', filter.enterpriseID);
+  if (filter.keyWord) {
+    const pattern = containing(filter.keyWord);
+    q = q.where((eb) =>
+      eb.or([
+        like(eb, 'members.nickName', pattern),
+        like(eb, 'members.jobs', pattern),
+        eb('members.enterpriseID', 'in', eb.selectFrom('companies as c').select('c.id').where((e) => e.or([like(e, 'c.name', pattern), like(e, 'c.simpleName', pattern)]))),
+        eb('members.schoolID', 'in', eb.selectFrom('schools as s').select('s.id').where((e) => e.or([like(e, 's.name', pattern), like(e, 's.simpleName', pattern)]))),
+      ]),
+    );
+  }
+  for (const { field, low, high } of filter.ranges) {
+    if (low !== undefined) q = q.where(`members.${field}`, '>=', low);
+    if (high !== undefined) q = q.where(`members.${field}`, '<=', high);
+  }
+  if (filter.degreeIDs?.length) q = q.where('members.degreeID', 'in', filter.degreeIDs);
+  if (filter.workUnitsIDs?.length) q = q.where('members.workUnitsID', 'in', filter.workUnitsIDs);
+  if (filter.incomeID !== undefined) q = q.where('members.incomeID', '>=', filter.incomeID);
+  for (const [field, value] of Object.entries(filter.exact)) q = q.where(`members.${field as keyof typeof filter.exact}`, '=', value);
+  for (const [field, value] of Object.entries(filter.address)) q = q.where(`members.${field as keyof typeof filter.address}`, '=', value);
+  return q;
+}
+
+function ordered<O>(query: MemberQuery<O>, order: FeedOrder, origin?: { lat: number; lng: number }): MemberQuery<O> {
+  switch (order) {
+    case 'distance': {
+      // an equirectangular distance orders nearby members well enough and needs no extension
+      const k = Math.cos((origin!.lat * Math.PI) / 180);
+      return query
+        .orderBy(sql`case when "members"."lat" is null then 1 else 0 end`)
+        .orderBy(sql`("members"."lat" - ${origin!.lat}) * ("members"."lat" - ${origin!.lat}) + ("members"."lng" - ${origin!.lng}) * ("members"."lng" - ${origin!.lng}) * ${k * k}`)
+        .orderBy('members.id');
+    }
+    case 'active':
+      return query.orderBy('members.lastActiveAt', 'desc').orderBy('members.id', 'desc');
+    case 'newest':
+      return query.orderBy('members.createdAt', 'desc').orderBy('members.id', 'desc');
+    default:
+      return query
+        .orderBy('members.certificationState', 'desc')
+        .orderBy('members.lastActiveAt', 'desc')
+        .orderBy('members.id', 'desc');
+  }
+}
+
+const cardColumns = [
+  'members.id',
+  'members.enterpriseID',
+  'members.unitsName',
+  'members.positionID_name',
+  'members.ageID_name',
+  'members.heightID_name',
+  'members.indexCover',
+  'companies.simpleName',
+  'companies.englishName',
+] as const;
 
 export function discoveryRepository(db: Db) {
   return {
@@ -9,6 +122,75 @@ export function discoveryRepository(db: Db) {
         .values({ memberId, blockedId, createdAt })
         .onConflict((oc) => oc.columns(['memberId', 'blockedId']).doNothing())
         .execute();
+    },
+
+    zones(ex: Executor = db) {
+      return ex.selectFrom('zones').select(['id', 'name', 'keyID', 'rule', 'recommended']).orderBy('sort').orderBy('id').execute();
+    },
+    zone(id: number, ex: Executor = db): Promise<Zone | undefined> {
+      return ex.selectFrom('zones').select(['id', 'name', 'keyID', 'rule']).where('id', '=', id).executeTakeFirst();
+    },
+    banners(ex: Executor = db) {
+      return ex.selectFrom('banners').select(['imgName', 'typeID', 'typeVal']).orderBy('sort').orderBy('id').execute();
+    },
+    zoneCompanies(zoneId: number, limit: number, ex: Executor = db) {
+      return ex
+        .selectFrom('zone_companies')
+        .innerJoin('companies', 'companies.id', 'zone_companies.companyId')
+        .select(['companies.id', 'companies.simpleName'])
+        .where('zone_companies.zoneId', '=', zoneId)
+        .orderBy('zone_companies.sort')
+        .orderBy('companies.id')
+        .limit(limit)
+        .execute();
+    },
+    zoneSchools(zoneId: number, limit: number, ex: Executor = db) {
+      return ex
+        .selectFrom('zone_schools')
+        .innerJoin('schools', 'schools.id', 'zone_schools.schoolId')
+        .select(['schools.id', 'schools.simpleName'])
+        .where('zone_schools.zoneId', '=', zoneId)
+        .orderBy('zone_schools.sort')
+        .orderBy('schools.id')
+        .limit(limit)
+        .execute();
+    },
+
+    /** One page of member cards in a fixed order. */
+    members(viewer: Viewer, filter: MemberFilter, order: FeedOrder, page: { offset: number; limit: number }, origin?: { lat: number; lng: number }, ex: Executor = db) {
+      const base = ex.selectFrom('members').leftJoin('companies', 'companies.id', 'members.enterpriseID').select(cardColumns);
+      return ordered(filtered(base, viewer, filter), order, origin).offset(page.offset).limit(page.limit).execute();
+    },
+    async countMembers(viewer: Viewer, filter: MemberFilter, ex: Executor = db): Promise<number> {
+      const base = ex.selectFrom('members').leftJoin('companies', 'companies.id', 'members.enterpriseID').select((eb) => eb.fn.countAll<number>().as('n'));
+      const row = await filtered(base, viewer, filter).executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+    position(memberId: number, ex: Executor = db) {
+      return ex.selectFrom('members').select(['lat', 'lng']).where('id', '=', memberId).executeTakeFirst();
+    },
+
+    /** Companies by name, each with its count of active members with a cover, largest first. */
+    companies(keyWord: string, limit: number, ex: Executor = db) {
+      let q = ex
+        .selectFrom('companies')
+        .select((eb) => [
+          'companies.id',
+          'companies.name',
+          eb
+            .selectFrom('members')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('members.enterpriseID', '=', 'companies.id')
+            .where('members.disabled', '=', eb.lit(0))
+            .where('members.indexCover', 'is not', null)
+            .where('members.indexCover', '<>', sql.lit(''))
+            .as('num'),
+        ]);
+      if (keyWord) q = q.where((eb) => eb.or([like(eb, 'companies.name', containing(keyWord)), like(eb, 'companies.simpleName', containing(keyWord))]));
+      return q.orderBy('num', 'desc').orderBy('companies.id').limit(limit).execute();
+    },
+    company(id: number, ex: Executor = db) {
+      return ex.selectFrom('companies').select(['id', 'name', 'simpleName', 'englishName', 'desc', 'imgName']).where('id', '=', id).executeTakeFirst();
     },
   };
 }

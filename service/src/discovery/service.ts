@@ -1,20 +1,150 @@
+import type { Transaction } from 'kysely';
 import type { Clock } from '../core/clock.ts';
+import type { Db, RunInTransaction } from '../core/database.ts';
+import type { Database } from '../core/schema.ts';
 import type { MemberRepository } from '../core/members.ts';
-import { refuse } from '../core/reply.ts';
-import type { DiscoveryRepository } from './repository.ts';
+import { refuse, ServiceError } from '../core/reply.ts';
+import { viewerOf } from './listing.ts';
+import type { DiscoveryRepository, FeedOrder, MemberFilter } from './repository.ts';
+
+export const PAGE_SIZE = 10;
+export const LAST_PAGE = 100;
+const CHIPS = 20;
+const COMPANIES = 50;
+const COMPANY_MEMBERS = 50;
 
 export interface DiscoveryServiceDeps {
+  db: Db;
   members: MemberRepository;
   discovery: DiscoveryRepository;
   clock: Clock;
+  transaction: RunInTransaction;
+  /** Runs in the block's transaction: ends what the two shared (a pending invitation). */
+  onBlock: (trx: Transaction<Database>, memberId: number, blockedId: number) => Promise<void>;
 }
 
-export function createDiscoveryService({ members, discovery, clock }: DiscoveryServiceDeps) {
+/** Who is asking: a checked member id, or a guest's gender. */
+export interface Asker {
+  uid?: number;
+  sexID?: number;
+}
+
+export interface FeedRequest extends Asker {
+  zoneID?: number;
+  schoolID?: number;
+  /** 1 distance, 2 verified then active (default), 3 active. */
+  orderDe?: number;
+  page: number;
+  filter: Omit<MemberFilter, 'zone' | 'schoolID' | 'enterpriseID'>;
+}
+
+const nothingMore = () => new ServiceError(300, '没有更多了');
+
+/** Picture addresses in replies: the public base and the stored name. */
+export const uploadUrl = (base: string, name: string | null) => (name ? `${base}/Uploads/${name}` : '');
+
+export function createDiscoveryService({ db, members, discovery, clock, transaction, onBlock }: DiscoveryServiceDeps) {
+  async function zoneOf(id: number, keyID?: 1 | 2) {
+    const zone = await discovery.zone(id);
+    if (!zone) throw refuse.notFound('专区不存在');
+    if (keyID !== undefined && zone.keyID !== keyID) throw refuse.badInput(keyID === 1 ? '该专区不是企业专区' : '该专区不是名校专区');
+    return zone;
+  }
+
   return {
     async block(memberId: number, blockedId: number): Promise<void> {
       if (memberId === blockedId) throw refuse.badInput('不能拉黑自己');
       if (!(await members.findById(blockedId))) throw refuse.notFound('该用户不存在');
-      await discovery.block(memberId, blockedId, clock());
+      await transaction(async (trx) => {
+        await discovery.block(memberId, blockedId, clock(), trx);
+        await onBlock(trx, memberId, blockedId);
+      });
+    },
+
+    async zones() {
+      return (await discovery.zones()).map(({ id, name, keyID }) => ({ id, name, keyID }));
+    },
+
+    async banners(base: string) {
+      const [banners, zones] = await Promise.all([discovery.banners(), discovery.zones()]);
+      return {
+        bannerList: banners.map((b) => ({ imgName: uploadUrl(base, b.imgName), typeID: b.typeID, typeVal: b.typeVal })),
+        zonelist: zones.filter((z) => z.recommended === 1).map(({ id, name }) => ({ id, name })),
+      };
+    },
+
+    async companyChips(zoneId: number) {
+      await zoneOf(zoneId, 1);
+      return discovery.zoneCompanies(zoneId, CHIPS);
+    },
+
+    async schoolChips(zoneId: number) {
+      await zoneOf(zoneId, 2);
+      return discovery.zoneSchools(zoneId, CHIPS);
+    },
+
+    async feed(request: FeedRequest, base: string) {
+      if (request.page > LAST_PAGE) throw nothingMore();
+      const viewer = await viewerOf(db, request.uid, request.sexID);
+      const zone = request.zoneID === undefined ? undefined : await zoneOf(request.zoneID);
+      let order: FeedOrder = request.orderDe === 3 ? 'active' : 'default';
+      let origin: { lat: number; lng: number } | undefined;
+      if (request.orderDe === 1 && viewer.id !== null) {
+        const at = await discovery.position(viewer.id);
+        if (at?.lat != null && at.lng != null) {
+          order = 'distance';
+          origin = { lat: at.lat, lng: at.lng };
+        }
+      }
+      if (zone?.rule === 'newest' && request.orderDe === undefined) order = 'newest';
+      const rows = await discovery.members(
+        viewer,
+        { ...request.filter, zone, schoolID: request.schoolID },
+        order,
+        { offset: (request.page - 1) * PAGE_SIZE, limit: PAGE_SIZE },
+        origin,
+      );
+      // the first page may be empty (a fruitless search empties the list); a later one ends it
+      if (rows.length === 0 && request.page > 1) throw nothingMore();
+      return rows.map((r) => ({
+        id: r.id,
+        enterpriseID: r.enterpriseID,
+        simpleName: r.simpleName ?? r.unitsName ?? '',
+        englishName: r.englishName ?? '',
+        positionName: r.positionID_name ?? '',
+        ageName: r.ageID_name ?? '',
+        heightName: r.heightID_name ?? '',
+        indexCover: uploadUrl(base, r.indexCover),
+      }));
+    },
+
+    async companies(keyWord: string) {
+      return (await discovery.companies(keyWord, COMPANIES)).map((c) => ({ id: c.id, name: c.name, num: Number(c.num) }));
+    },
+
+    async company(asker: Asker, companyId: number, keyWord: string) {
+      const company = await discovery.company(companyId);
+      if (!company) throw refuse.notFound('无企业信息');
+      const viewer = await viewerOf(db, asker.uid, asker.sexID);
+      const filter: MemberFilter = { enterpriseID: companyId, keyWord, ranges: [], exact: {}, address: {} };
+      const [num, rows] = await Promise.all([
+        discovery.countMembers(viewer, { enterpriseID: companyId, ranges: [], exact: {}, address: {} }),
+        discovery.members(viewer, filter, 'default', { offset: 0, limit: COMPANY_MEMBERS }),
+      ]);
+      return {
+        company: { name: company.name, simpleName: company.simpleName, englishName: company.englishName, desc: company.desc, imgName: company.imgName },
+        num,
+        // the page shows these from serverBase + /Uploads/ itself
+        list: rows.map((r) => ({
+          id: r.id,
+          simpleName: r.simpleName ?? company.simpleName,
+          englishName: r.englishName ?? company.englishName,
+          positionID_name: r.positionID_name ?? '',
+          ageID_name: r.ageID_name ?? '',
+          heightID_name: r.heightID_name ?? '',
+          indexCover: r.indexCover ?? '',
+        })),
+      };
     },
   };
 }

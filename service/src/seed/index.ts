@@ -6,7 +6,9 @@ import { categories, choicesOf, valueChoice } from '../user/catalogue.ts';
 import { employers, givenNames, jobs, nickNames, remarks, schools, surnames } from './people.ts';
 import { demoPictureName, ensureDemoPictures } from './pictures.ts';
 import { placeText, places, type Place } from './places.ts';
+import { seedMessages } from './messages.ts';
 import { generator } from './random.ts';
+import { placesByProvince, seedDiscovery, type DiscoverySeed } from './discovery.ts';
 
 export interface SeedOptions {
   members: number;
@@ -15,6 +17,8 @@ export interface SeedOptions {
   uploadsDir: string;
   /** Hash the password once per member (slow; the sign-in benchmark wants distinct hashes). */
   hashEach?: boolean;
+  /** When the demo invitations and notices happened; the service's clock. */
+  now?: number;
 }
 
 export interface SeedDeps {
@@ -45,7 +49,7 @@ function twoLevel(field: 'isCarID' | 'isHouseID', childField: 'carTypeID' | 'hou
 }
 
 /** A member's full profile; `i` orders the seeded members and picks their pictures. */
-function profile(i: number, sex: 18 | 19, rng: Rng): Omit<NewMember, 'telPhone' | 'passwordHash' | 'createdAt'> {
+function profile(i: number, sex: 18 | 19, rng: Rng, world: World): Omit<NewMember, 'telPhone' | 'passwordHash' | 'createdAt'> {
   const age = rng.int(23, 38);
   const birthYear = 2026 - age;
   const birthDay = `${birthYear}-${pad(rng.int(1, 12))}-${pad(rng.int(1, 28))}`;
@@ -57,7 +61,10 @@ function profile(i: number, sex: 18 | 19, rng: Rng): Omit<NewMember, 'telPhone' 
   const traits = [...new Set([rng.pick(characterTags), rng.pick(characterTags)])];
   const verified = rng.chance(0.8);
   const picture = demoPictureName(i);
-  const home = rng.pick(places);
+  // every province in turn, a district centre of it at random
+  const home = rng.pick(world.provinces[i % world.provinces.length]!);
+  const company = rng.chance(0.9) ? rng.pick(world.companiesByKind.get(kindIndex) ?? []) : undefined;
+  const school = rng.pick(schools);
   return {
     sex,
     sex_name: sexNames[sex]!,
@@ -81,10 +88,12 @@ function profile(i: number, sex: 18 | 19, rng: Rng): Omit<NewMember, 'telPhone' 
     ...choiceFields('bloodTypeID', rng.pick(choicesOf(categories.bloodType))),
     ...choiceFields('constellationID', rng.pick(choicesOf(categories.constellation))),
     ...choiceFields('degreeID', choicesOf(categories.degree)[rng.int(1, 4)]!),
-    school: rng.pick(schools),
+    school,
+    schoolID: world.schoolIds.get(school) ?? null,
     graduationTime: `${birthYear + 22}-07-01`,
     ...choiceFields('workUnitsID', kind),
-    unitsName: rng.pick(employers[kindIndex]!),
+    unitsName: company?.name ?? rng.pick(employers[kindIndex]!),
+    enterpriseID: company?.id ?? null,
     jobs: rng.pick(jobs),
     ...choiceFields('positionID', rng.pick(kind.child)),
     ...choiceFields('incomeID', choicesOf(categories.income)[rng.int(1, 5)]!),
@@ -100,6 +109,9 @@ function profile(i: number, sex: 18 | 19, rng: Rng): Omit<NewMember, 'telPhone' 
     characterName: tagNamesJson(traits.map((t) => t.value)),
     ...placeFields('address', home),
     ...placeFields('ancestral', rng.pick(places)),
+    lng: home.lng,
+    lat: home.lat,
+    lastActiveAt: SEEDED_AT - rng.int(0, 30 * 24 * 60) * 60_000,
   };
 }
 
@@ -118,31 +130,43 @@ const demoOverrides: Partial<NewMember> = {
 const BATCH = 200;
 const SEEDED_AT = Date.UTC(2026, 0, 1);
 
-/** Seeds an empty database with the demo member and `members - 1` others; does nothing otherwise. */
+type World = DiscoverySeed & { provinces: Place[][] };
+
+/**
+ * Seeds an empty database with the discovery tables, the demo member and `members - 1` others;
+ * does nothing otherwise. Rows are made and written a batch at a time, so a million fit in memory.
+ */
 export async function seedDemoData(deps: SeedDeps, options: SeedOptions): Promise<number> {
   if (options.members <= 0 || (await deps.members.count()) > 0) return 0;
   await ensureDemoPictures(options.uploadsDir);
   const rng = generator(2026);
   const sharedHash = await hashPassword(options.demoPassword);
-  const rows: NewMember[] = [];
-  for (let i = 0; i < options.members; i++) {
-    const sex = i % 2 === 0 ? 18 : 19;
-    const telPhone = i === 0 ? options.demoPhone : `139${String(i).padStart(8, '0')}`;
-    if (i > 0 && telPhone === options.demoPhone) continue;
-    rows.push({
-      ...profile(i, sex, rng),
-      ...(i === 0 ? demoOverrides : {}),
-      telPhone,
-      passwordHash: options.hashEach ? await hashPassword(options.demoPassword) : sharedHash,
-      createdAt: SEEDED_AT - i * 60_000,
-    });
-  }
+  let written = 0;
   await deps.transaction(async (trx) => {
-    for (let start = 0; start < rows.length; start += BATCH) {
-      await deps.members.insertMany(rows.slice(start, start + BATCH), trx);
+    const world: World = { ...(await seedDiscovery(trx, options.uploadsDir)), provinces: placesByProvince() };
+    let rows: NewMember[] = [];
+    for (let i = 0; i < options.members; i++) {
+      const sex = i % 2 === 0 ? 18 : 19;
+      const telPhone = i === 0 ? options.demoPhone : `139${String(i).padStart(8, '0')}`;
+      if (i > 0 && telPhone === options.demoPhone) continue;
+      rows.push({
+        ...profile(i, sex, rng, world),
+        ...(i === 0 ? demoOverrides : {}),
+        telPhone,
+        passwordHash: options.hashEach ? await hashPassword(options.demoPassword) : sharedHash,
+        createdAt: SEEDED_AT - i * 60_000,
+      });
+      if (rows.length === BATCH) {
+        await deps.members.insertMany(rows, trx);
+        written += rows.length;
+        rows = [];
+      }
     }
+    await deps.members.insertMany(rows, trx);
+    written += rows.length;
+    await seedMessages(trx, { demoPhone: options.demoPhone, now: options.now ?? Date.now() });
   });
-  return rows.length;
+  return written;
 }
 
 export function uploadsDirOf(dataDir: string): string {

@@ -1,14 +1,11 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { decimal, memberId, oneOf, optional, readFields, text } from '../core/fields.ts';
 import { ok, refuse } from '../core/reply.ts';
+import { staticJson } from '../core/static-json.ts';
 import type { Guard } from '../core/sessions.ts';
 import { catalogue } from './catalogue.ts';
 import type { UserService } from './service.ts';
 
-// the catalogue changes only with a release, so its reply is built once and revalidated by tag
-const catalogueBody = JSON.stringify(catalogue);
-const catalogueTag = `"${createHash('sha256').update(catalogueBody).digest('base64url').slice(0, 27)}"`;
 
 const uid = memberId();
 
@@ -18,13 +15,8 @@ export function userRoutes(app: FastifyInstance, service: UserService, guard: Gu
     return ok(await service.record(f.uid));
   });
 
-  // the bare catalogue, no envelope: the client caches it
-  app.get('/App/getUserAttribute', async (request, reply) => {
-    reply.header('etag', catalogueTag).header('cache-control', 'no-cache');
-    const known = request.headers['if-none-match'];
-    if (known && known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === catalogueTag)) return reply.status(304).send();
-    return reply.type('application/json; charset=utf-8').send(catalogueBody);
-  });
+  // the bare catalogue, no envelope: it changes only with a release, and the client caches it
+  app.get('/App/getUserAttribute', staticJson(catalogue));
 
   app.post('/App3/isDisable', async (request) => {
     const f = readFields(request.body, { uid });

@@ -39,7 +39,10 @@ export function createUserService({ members, user, clock }: UserServiceDeps) {
 
     async reportLocation(report: LocationReport): Promise<LocationReport> {
       const { uid, ...position } = report;
-      await user.addLocation({ ...position, memberId: uid, createdAt: clock() });
+      const now = clock();
+      await user.addLocation({ ...position, memberId: uid, createdAt: now });
+      // the member lists order by distance from this position and by this activity
+      if (uid !== null) await members.update(uid, { lat: report.lat, lng: report.lng, lastActiveAt: now });
       return report;
     },
 

@@ -5,6 +5,7 @@ import type {
   Address,
   ContactCard,
   HttpReply,
+  MapMarker,
   PageDefinition,
   Params,
   PictureRequest,
@@ -88,6 +89,13 @@ export function testPlatform(options: TestOptions = {}) {
   const cache = { bytes: 0, clears: 0 };
   const device = { fix: { lat: 39.9075, lon: 116.3913 } as Position | Error, address: { state: '北京市', city: '北京市' } as Address | Error };
   const statusBar: string[] = [];
+  /** Map views opened, with their markers; `fail` makes the next opens reject. */
+  const maps = {
+    fail: false,
+    opened: [] as Array<{ host: HTMLElement; centre: Position; zoom: number; own?: Position; markers: MapMarker[]; destroyed: boolean }>,
+  };
+  /** Links handed to other apps; `installed` answers whether one opens. */
+  const apps = { installed: false, opened: [] as Array<{ url: string; extras?: Record<string, string> }> };
   const push = {
     inits: 0,
     binds: [] as Array<{ alias: string; tags: string[] }>,
@@ -104,6 +112,9 @@ export function testPlatform(options: TestOptions = {}) {
   // the camera answers with `next` (an address, null for an empty result, an Error for a failure)
   const camera = { next: 'blob:picked-1' as string | null | Error, picks: [] as Array<{ source: string; request: PictureRequest }> };
   const files = new Map<string, Blob>();
+  /** Photo browsers opened; image clips shown, with `failure` making the next one reject. */
+  const photoBrowsers: Array<{ urls: string[]; index: number }> = [];
+  const clips = { shown: [] as Array<{ picture: string; frame: { width: number; height: number }; closed: boolean }>, failure: null as Error | null, result: new Blob(['clipped'], { type: 'image/jpeg' }) as Blob | Error };
 
   const screens = createScreens({
     container,
@@ -207,9 +218,27 @@ export function testPlatform(options: TestOptions = {}) {
         return camera.next;
       },
     },
+    photoBrowser: {
+      open: async (urls, index) => void photoBrowsers.push({ urls, index }),
+    },
+    imageClip: {
+      open: async (_host, picture, frame) => {
+        if (clips.failure) throw clips.failure;
+        const shown = { picture, frame, closed: false };
+        clips.shown.push(shown);
+        return {
+          clip: async () => {
+            if (clips.result instanceof Error) throw clips.result;
+            return clips.result;
+          },
+          close: () => void (shown.closed = true),
+        };
+      },
+    },
     files: {
       write: async (path, data) => void files.set(path, data),
       read: async (path) => files.get(path) ?? null,
+      url: async (path) => (files.has(path) ? `file:///${path}` : null),
       remove: async (path) => void files.delete(path),
     },
     contacts: {
@@ -234,6 +263,20 @@ export function testPlatform(options: TestOptions = {}) {
             cancel: () => resolve(null),
           });
         }),
+    },
+    maps: {
+      async open(host, { centre, zoom, own }) {
+        if (maps.fail) throw new Error('no map');
+        const view = { host, centre, zoom, own, markers: [] as MapMarker[], destroyed: false };
+        maps.opened.push(view);
+        return { addMarker: (marker) => void view.markers.push(marker), destroy: () => void (view.destroyed = true) };
+      },
+    },
+    apps: {
+      async open(url, extras) {
+        apps.opened.push({ url, extras });
+        return apps.installed;
+      },
     },
     push: {
       init: async () => void push.inits++,
@@ -265,6 +308,10 @@ export function testPlatform(options: TestOptions = {}) {
     dialled,
     camera,
     files,
+    photoBrowsers,
+    clips,
+    maps,
+    apps,
     toasts,
     progress,
     alerts,

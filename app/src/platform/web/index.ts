@@ -16,8 +16,12 @@ import { sandboxQQ, sandboxWeChat } from './sandbox-sign-in';
 import { webClipboard, webPhone } from './phone';
 import { webCamera } from './camera';
 import { webFiles } from './files';
+import { webPhotoBrowser } from './photo-browser';
+import { webImageClip } from './image-clip';
 import { webContacts } from './contacts';
 import { webPicker } from './picker';
+import { webMaps } from './maps';
+import { webApps } from './apps';
 import { webPush } from './push';
 import { webNotices } from './notices';
 
@@ -25,6 +29,7 @@ export function buildSettings(env: Record<string, string | undefined>, origin: s
   return {
     serverBase: (env.VITE_SERVER_BASE || origin).replace(/\/+$/, ''),
     mapKey: env.VITE_MAP_KEY ?? '',
+    mapTiles: env.VITE_MAP_TILES ?? '',
   };
 }
 
@@ -66,8 +71,12 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     phone: webPhone,
     camera: webCamera,
     files: webFiles,
+    photoBrowser: webPhotoBrowser(app),
+    imageClip: webImageClip,
     contacts: webContacts,
     picker: webPicker(app),
+    maps: webMaps(settings),
+    apps: webApps,
     push,
     settings,
   };

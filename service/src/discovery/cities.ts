@@ -1,0 +1,27 @@
+import { pinyin } from 'pinyin-pro';
+import { regions } from './regions.ts';
+
+export interface CitySection {
+  title: string;
+  list: { id: string; name: string }[];
+}
+
+/** Every city-level region once, in sections A-Z by the pinyin initial of its name. */
+export function cityList(): CitySection[] {
+  const sections = new Map<string, { id: string; name: string; key: string }[]>();
+  for (const region of regions()) {
+    if (region.level !== 'city') continue;
+    const key = pinyin(region.name, { toneType: 'none', type: 'array' }).join(' ');
+    const title = key.charAt(0).toUpperCase();
+    if (!/^[A-Z]$/.test(title)) continue;
+    if (!sections.has(title)) sections.set(title, []);
+    sections.get(title)!.push({ id: region.code, name: region.name, key });
+  }
+  return [...sections.keys()].sort().map((title) => ({
+    title,
+    list: sections
+      .get(title)!
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.id.localeCompare(b.id)))
+      .map(({ id, name }) => ({ id, name })),
+  }));
+}

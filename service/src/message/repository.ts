@@ -1,0 +1,69 @@
+// The invitation lists and the message-centre figures, SQL only: each invitation with the other
+// member's card fields, and the bill summary over the member's payment orders.
+import type { Db, Executor } from '../core/database.ts';
+
+/** Which side of the invitation the member is on. */
+export type Side = 'sent' | 'received';
+
+const sideColumns = { sent: ['inviterId', 'inviteeId'], received: ['inviteeId', 'inviterId'] } as const;
+
+export function messageRepository(db: Db) {
+  return {
+    /** The member's invitations on one side, newest first, with the other member's fields. */
+    listInvitations(memberId: number, side: Side, limit: number, ex: Executor = db) {
+      const [own, other] = sideColumns[side];
+      return ex
+        .selectFrom('invitations as i')
+        .innerJoin('members as m', 'm.id', `i.${other}`)
+        .leftJoin('companies as c', 'c.id', 'm.enterpriseID')
+        .select([
+          'i.id',
+          'i.inviterId',
+          'i.inviteeId',
+          'i.state',
+          'i.expiresAt',
+          'm.nickName',
+          'm.reName',
+          'm.telPhone',
+          'm.weixin',
+          'm.userIndexCover',
+          'm.unitsName',
+          'c.simpleName as companyName',
+          'm.positionID_name',
+          'm.ageID_name',
+          'm.heightID_name',
+        ])
+        .where(`i.${own}`, '=', memberId)
+        .orderBy('i.id', 'desc')
+        .limit(limit)
+        .execute();
+    },
+
+    async countInvitations(memberId: number, side: Side, ex: Executor = db): Promise<number> {
+      const [own] = sideColumns[side];
+      const row = await ex
+        .selectFrom('invitations')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(own, '=', memberId)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    /** Paid and refunded orders of the member: each is a payment, a refunded one also a refund. */
+    async billTotals(memberId: number, ex: Executor = db): Promise<{ paid: number; refunded: number; netFen: number }> {
+      const rows = await ex
+        .selectFrom('payment_orders')
+        .select(['status', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amountFen').as('fen')])
+        .where('memberId', '=', memberId)
+        .where('status', 'in', [1, 2])
+        .groupBy('status')
+        .execute();
+      const of = (status: number) => rows.find((r) => Number(r.status) === status);
+      const paid = Number(of(1)?.n ?? 0);
+      const refunded = Number(of(2)?.n ?? 0);
+      return { paid, refunded, netFen: Number(of(1)?.fen ?? 0) };
+    },
+  };
+}
+
+export type MessageRepository = ReturnType<typeof messageRepository>;

@@ -1,0 +1,110 @@
+import type { Clock } from '../core/clock.ts';
+import { yuan } from '../core/money.ts';
+import type { NoticeRepository, NoticeRow } from '../push/notices.ts';
+import type { MessageRepository, Side } from './repository.ts';
+
+/** The lists are bounded; the user centre's counters count the same bounded lists. */
+export const INVITATION_LIST_LIMIT = 200;
+const NOTICE_LIMIT = 50;
+const BEIJING_OFFSET = 8 * 3600_000;
+
+/** The unread order notices and the line about the latest order, from the shop. */
+export type OrderNoticeSummary = (memberId: number) => Promise<{ number: number; shopName: string | null }>;
+
+export interface MessageServiceDeps {
+  messages: MessageRepository;
+  notices: NoticeRepository;
+  clock: Clock;
+  /** Plugged in by the shop once its order notices exist. */
+  orderNotices?: OrderNoticeSummary;
+}
+
+export type InviteState = '0' | '1' | '2';
+
+/** "YYYY-MM-DD HH:mm" in Beijing time. */
+export function beijingTime(ms: number): string {
+  return new Date(ms + BEIJING_OFFSET).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+/** An invitation left unanswered past its time reads as refused, even before the expiry job ran. */
+export const stateAt = (row: { state: string; expiresAt: number }, now: number): InviteState =>
+  row.state === '0' && row.expiresAt <= now ? '2' : (row.state as InviteState);
+
+/** The name the other member goes by in the message centre: the nickname, never the legal name. */
+const displayName = (nickName: string | null, id: number) => (nickName?.trim() ? nickName : `会员${id}`);
+
+function noticeEntry(row: NoticeRow) {
+  // a staff notice carries its own title, which the message centre shows above the detail
+  const titled = row.pushID === 3 && row.desc !== null && !!row.title;
+  return { pushType: row.pushID, content: titled ? row.title : row.content, desc: row.desc, addTime: beijingTime(row.createdAt) };
+}
+
+const noOrderNotices: OrderNoticeSummary = async () => ({ number: 0, shopName: null });
+
+export function createMessageService({ messages, notices, clock, orderNotices = noOrderNotices }: MessageServiceDeps) {
+  async function latest(memberId: number, side: Side) {
+    const [row] = await messages.listInvitations(memberId, side, 1);
+    if (!row) return { name: null, status: null };
+    const other = side === 'sent' ? row.inviteeId : row.inviterId;
+    return { name: displayName(row.nickName, other), status: stateAt(row, clock()) };
+  }
+
+  async function priceCount(memberId: number): Promise<string> {
+    const { paid, refunded, netFen } = await messages.billTotals(memberId);
+    const bills = paid + refunded * 2;
+    return bills === 0 ? '暂无账单信息！' : `共${bills}笔，合计${yuan(netFen)}元`;
+  }
+
+  return {
+    async readNum(memberId: number) {
+      const [push, order, bills, inviteData, beInviteData] = await Promise.all([
+        notices.listForMember(memberId, NOTICE_LIMIT),
+        orderNotices(memberId),
+        priceCount(memberId),
+        latest(memberId, 'sent'),
+        latest(memberId, 'received'),
+      ]);
+      return {
+        push: push.map(noticeEntry),
+        orderData: { number: order.number, shopName: order.shopName, priceCount: bills },
+        inviteData,
+        beInviteData,
+      };
+    },
+
+    /** The list of one side, or null when there is none (the screens say "暂无数据"). */
+    async invitations(memberId: number, side: Side) {
+      const rows = await messages.listInvitations(memberId, side, INVITATION_LIST_LIMIT);
+      if (rows.length === 0) return null;
+      const now = clock();
+      return rows.map((row) => {
+        const status = stateAt(row, now);
+        // contact details only once both have paid
+        const open = status === '1';
+        return {
+          id: row.id,
+          status,
+          inviteID: row.inviterId,
+          beInviteID: row.inviteeId,
+          nickName: displayName(row.nickName, side === 'sent' ? row.inviteeId : row.inviterId),
+          userIndexCover: row.userIndexCover ?? '',
+          simpleName: row.companyName ?? row.unitsName ?? '',
+          positionID_name: row.positionID_name ?? '',
+          ageID_name: row.ageID_name ?? '',
+          heightID_name: row.heightID_name ?? '',
+          telPhone: open ? row.telPhone : '',
+          reName: open ? (row.reName ?? '') : '',
+          weixin: open ? (row.weixin ?? '') : '',
+        };
+      });
+    },
+
+    /** The lengths of the two lists. */
+    async invitationCounts(memberId: number) {
+      const [sent, received] = await Promise.all([messages.countInvitations(memberId, 'sent'), messages.countInvitations(memberId, 'received')]);
+      return { sent: Math.min(sent, INVITATION_LIST_LIMIT), received: Math.min(received, INVITATION_LIST_LIMIT) };
+    },
+  };
+}
+
+export type MessageService = ReturnType<typeof createMessageService>;
