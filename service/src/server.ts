@@ -194,7 +194,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     messageRoutes(app, messages, guard);
     partnerRoutes(
       app,
-      createPartnerService({ partners: partnerRepository(db), cards: partnerCardRepository(db), messages, transaction, clock }),
+      createPartnerService({
+        partners: partnerRepository(db),
+        cards: partnerCardRepository(db),
+        messages,
+        transaction,
+        clock,
+        unreadChat: (memberId) => chatRepository(db).unreadForMember(memberId),
+      }),
       guard,
     );
     const onPushError = (error: unknown) => app.log.error({ err: error }, 'push delivery failed');

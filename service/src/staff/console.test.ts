@@ -204,14 +204,14 @@ describe('members, chat and notices', () => {
     await staff.get(`/staff/chat/${member.id}`);
     await staff.post(`/staff/chat/${member.id}`, { text: '一般一个工作日' });
     expect((await noticesOf(member))[0]).toMatchObject({ content: '客服回复了您的消息', extra: { pushID: 7 } });
+    expect(await service.post('/App3/getCpnum', { uid: member.id }, token)).toMatchObject({ msgNum: 1 });
 
     const chat = await service.post<Record<string, unknown>[]>('/App3/chatCenter', { uid: member.id }, token);
     expect(chat.data).toMatchObject([
       { uid: member.id, desc: '你好，请问认证要多久？', headImg: 'cover.jpg', add_time: expect.stringMatching(/^2026-06-01 16:\d\d$/) },
       { uid: 0, desc: '一般一个工作日', headImg: 'images/kefu.svg' },
     ]);
-    const unread = await service.db.selectFrom('chat_messages').select('readAt').where('memberId', '=', member.id).where('fromStaff', '=', 1).executeTakeFirstOrThrow();
-    expect(unread.readAt).not.toBeNull();
+    expect(await service.post('/App3/getCpnum', { uid: member.id }, token)).toMatchObject({ msgNum: 0 });
   });
 
   it.each([
