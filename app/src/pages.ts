@@ -43,6 +43,11 @@ const pages: Record<string, () => Promise<Module> | Module> = {
   jubaoyuanyin: () => import('./member/jubaoyuanyin'),
   laheitishi: () => import('./member/laheitishi'),
   shar: () => import('./member/shar'),
+  gerenziliao: () => import('./user/gerenziliao'),
+  ziliaobianji: () => import('./user/ziliaobianji'),
+  picterCut: () => import('./user/picterCut'),
+  character: () => import('./user/character'),
+  hobby: () => import('./user/hobby'),
 };
 
 const tabHeaders: Record<string, string> = { home: '发现', shop: '商城', message: '消息', user: '个人中心' };

@@ -2,7 +2,7 @@
 // the provider's app; the app's word is not taken for the outcome: the order's state is asked of
 // the service until it is settled, and only a paid order runs the follow-up of its kind.
 import { html, render } from 'lit-html';
-import { ajaxInfo } from '../core/ajax-info';
+import { refreshStoredMember } from '../core/member-refresh';
 import { definePage } from '../core/page';
 import type { ServerReply } from '../core/records';
 import { infoOf, isOk, post, type Values } from '../core/request';
@@ -57,7 +57,7 @@ function openOrderNotices(ctx: PageContext) {
 const followUps: Record<Kind, (ctx: PageContext) => void> = {
   1(ctx) {
     callScreen(ctx, 'root', 'userFrm', 'setYajin', 1);
-    refreshMember(ctx);
+    void refreshStoredMember(ctx.p);
   },
   2: openOrderNotices,
   3: openOrderNotices,
@@ -82,12 +82,6 @@ function accepted(ctx: PageContext) {
   callScreen(ctx, 'shoudaoyaoyueWin', 'shoudaoyaoyueFrm', 'getMybeInvite');
   callScreen(ctx, 'root', 'userFrm', 'getCpnum');
   callScreen(ctx, 'root', 'messageFrm', 'getOrderNumAndInvite');
-}
-
-/** The stored record follows the deposit even when the user centre is not open to refresh it. */
-export function refreshMember(ctx: PageContext) {
-  const member = readMember(ctx.p.store);
-  if (member) void ajaxInfo(ctx, 'User/getUser', { uid: member.id }, 'getUser');
 }
 
 const wxLogo = html`<span class="pay-logo wx" aria-hidden="true">微</span>`;
