@@ -25,7 +25,8 @@ import { paymentRepository } from './payment/repository.ts';
 import { paymentRoutes } from './payment/routes.ts';
 import { createSandboxGateway, type SandboxGateway } from './payment/sandbox.ts';
 import { createPaymentService } from './payment/service.ts';
-import { invitationRepository, partnerRepository, reportRepository } from './member/repository.ts';
+import { createDetailService } from './member/detail.ts';
+import { detailRepository, invitationRepository, partnerRepository, reportRepository } from './member/repository.ts';
 import { memberRoutes } from './member/routes.ts';
 import { createMemberService } from './member/service.ts';
 import { createProviders } from './providers/index.ts';
@@ -164,7 +165,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       expirySeconds: config.invitationExpirySeconds,
     });
     for (const [kind, effect] of Object.entries(memberService.effects)) payments.effects.register(Number(kind), effect);
-    memberRoutes(app, memberService, guard);
+    const details = createDetailService({
+      members,
+      invitations: invitationRepository(db),
+      partners: partnerRepository(db),
+      detail: detailRepository(db),
+    });
+    memberRoutes(app, memberService, details, guard, config.publicBase);
     discoveryRoutes(
       app,
       createDiscoveryService({ db, members, discovery: discoveryRepository(db), clock, transaction, onBlock: memberService.endOnBlock }),

@@ -247,7 +247,8 @@ export interface QQ {
   login(): Promise<{ openId: string; accessToken: string }>;
   /** The user info as a JSON text. */
   userInfo(session: { openId: string; accessToken: string }): Promise<string>;
-  share?(page: SharePage): Promise<void>;
+  /** Shares a link to a QQ friend or to QQ Zone; rejects when cancelled. */
+  share?(page: SharePage, scene: 'friend' | 'zone'): Promise<void>;
 }
 
 export interface WeChat {
@@ -257,8 +258,21 @@ export interface WeChat {
   /** Exchanges the code for an access token and open id (through the service, which holds the app secret). */
   exchange(code: string): Promise<{ openId: string; accessToken: string }>;
   userInfo(session: { openId: string; accessToken: string }): Promise<{ nickname: string; headimgurl: string }>;
+  /** Shares a link to a chat or to Moments; rejects when cancelled. */
   share?(page: SharePage, scene: 'session' | 'timeline'): Promise<void>;
-  pay?(request: Record<string, unknown>): Promise<void>;
+  /** Hands the service's order to the WeChat app; true when the app reports the payment done. */
+  pay(request: WeChatPayRequest): Promise<boolean>;
+}
+
+/** The WeChat Pay app request: the service's reply with the fixed package "Sign=WXPay". */
+export interface WeChatPayRequest {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  noncestr: string;
+  timestamp: string;
+  package: 'Sign=WXPay';
+  sign: string;
 }
 
 export interface SharePage {
@@ -269,6 +283,7 @@ export interface SharePage {
 }
 
 export interface Alipay {
+  /** Hands the signed order text to the Alipay app; answers its result status ("9000" paid, "6001" cancelled). */
   pay(orderInfo: string): Promise<{ code: string }>;
 }
 
@@ -435,6 +450,7 @@ export interface Platform {
   device: Device;
   qq: QQ;
   wechat: WeChat;
+  alipay: Alipay;
   clipboard: Clipboard;
   phone: Phone;
   camera: Camera;

@@ -108,6 +108,8 @@ export function testPlatform(options: TestOptions = {}) {
     },
   };
   const clipboard: string[] = [];
+  // what the WeChat and Alipay apps answer, and what they were handed
+  const payments = { wechat: true, alipay: '9000', requests: [] as Array<{ provider: 'wechat' | 'alipay'; request: unknown }> };
   const dialled: string[] = [];
   // the camera answers with `next` (an address, null for an empty result, an Error for a failure)
   const camera = { next: 'blob:picked-1' as string | null | Error, picks: [] as Array<{ source: string; request: PictureRequest }> };
@@ -221,6 +223,16 @@ export function testPlatform(options: TestOptions = {}) {
       auth: async () => 'wx-code',
       exchange: async () => ({ openId: 'wx-open-id', accessToken: 'wx-token' }),
       userInfo: async () => ({ nickname: '微信用户', headimgurl: 'https://wx.test/head.png' }),
+      pay: async (request) => {
+        payments.requests.push({ provider: 'wechat', request });
+        return payments.wechat;
+      },
+    },
+    alipay: {
+      pay: async (orderInfo) => {
+        payments.requests.push({ provider: 'alipay', request: orderInfo });
+        return { code: payments.alipay };
+      },
     },
     clipboard: { copy: async (text) => void clipboard.push(text) },
     phone: { call: (number) => void dialled.push(number) },
@@ -331,6 +343,7 @@ export function testPlatform(options: TestOptions = {}) {
     push,
     blobs,
     chatBar,
+    payments,
     /** Texts copied to the clipboard, oldest first. */
     clipboard,
     /** Numbers dialled, oldest first. */
