@@ -13,6 +13,8 @@ import { webDevice, webLocation } from './device';
 import { setStatusBar, statusBarHeight } from './status-bar';
 import { webGeocoder } from './geocoder';
 import { sandboxQQ, sandboxWeChat } from './sandbox-sign-in';
+import { sandboxAlipay, sandboxWeChatPay } from './sandbox-pay';
+import { sandboxShare } from './sandbox-share';
 import { webClipboard, webPhone } from './phone';
 import { webCamera } from './camera';
 import { webFiles } from './files';
@@ -23,6 +25,8 @@ import { webPicker } from './picker';
 import { webMaps } from './maps';
 import { webApps } from './apps';
 import { webPush } from './push';
+import { webBinary } from './binary';
+import { webChatBar } from './chat-bar';
 import { webNotices } from './notices';
 
 export function buildSettings(env: Record<string, string | undefined>, origin: string): Settings {
@@ -65,8 +69,9 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     location: webLocation,
     geocoder: webGeocoder(settings),
     device: webDevice,
-    qq: sandboxQQ(settings),
-    wechat: sandboxWeChat(settings),
+    qq: { ...sandboxQQ(settings), share: sandboxShare },
+    wechat: { ...sandboxWeChat(settings), pay: sandboxWeChatPay(settings), share: sandboxShare },
+    alipay: sandboxAlipay(settings),
     clipboard: webClipboard,
     phone: webPhone,
     camera: webCamera,
@@ -78,6 +83,8 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     maps: webMaps(settings),
     apps: webApps,
     push,
+    binary: webBinary,
+    chatBar: webChatBar(app),
     settings,
   };
   return platform;
