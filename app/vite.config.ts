@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite';
 
 // Build-time settings: SERVER_BASE is the service address (empty: the page's own origin),
-// MAP_KEY the map provider's web-service key (empty: the offline geocoder).
+// MAP_KEY the map provider's web-service key (empty: the offline geocoder), MAP_TILES the map
+// tile address (empty: the service's placeholder tiles).
 export default defineConfig({
   define: {
     'import.meta.env.VITE_SERVER_BASE': JSON.stringify(process.env.SERVER_BASE ?? ''),
     'import.meta.env.VITE_MAP_KEY': JSON.stringify(process.env.MAP_KEY ?? ''),
+    'import.meta.env.VITE_MAP_TILES': JSON.stringify(process.env.MAP_TILES ?? ''),
   },
   build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
   server: { host: '127.0.0.1' },

@@ -22,6 +22,25 @@ export interface Config {
   smsGatewayKey: string;
   corsOrigin: string;
   logLevel: string;
+  /** 32 bytes (hex or base64) protecting identity numbers; empty: a key generated into dataDir. */
+  idKey: string;
+  /** Mail for the company e-mail codes: SMTP when set, else the sandbox mailbox. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** Staff console sign-in: a plain password or its argon2id hash. */
+  staffPassword: string;
+  staffPasswordHash: string;
+  wxPayAppId: string;
+  wxPayMchId: string;
+  wxPayKey: string;
+  wxPaySignType: 'MD5' | 'HMAC-SHA256';
+  /** The merchant certificate (PKCS#12 file) WeChat Pay asks for on refunds. */
+  wxPayCertFile: string;
+  alipayAppId: string;
+  alipayPrivateKey: string;
+  alipayPublicKey: string;
+  /** Where the providers send their notifications: the service's public address. */
+  payNotifyBase: string;
   /** Phone push through the vendor's REST API; off unless all three are set. */
   pushApiUrl: string;
   pushAppKey: string;
@@ -76,6 +95,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayKey: env.SMS_GATEWAY_KEY ?? '',
     corsOrigin: env.CORS_ORIGIN || '*',
     logLevel: env.LOG_LEVEL || 'info',
+    idKey: env.ID_KEY ?? '',
+    smtpUrl: env.SMTP_URL ?? '',
+    mailFrom: env.MAIL_FROM || 'Nembrio <no-reply@localhost>',
+    // the sandbox keeps a known default so a fresh checkout can sign in; production has none
+    staffPassword: env.STAFF_PASSWORD || (sandbox && !env.STAFF_PASSWORD_HASH ? 'nembrio-staff' : ''),
+    staffPasswordHash: env.STAFF_PASSWORD_HASH ?? '',
+    wxPayAppId: env.WXPAY_APP_ID ?? '',
+    wxPayMchId: env.WXPAY_MCH_ID ?? '',
+    wxPayKey: env.WXPAY_KEY ?? '',
+    wxPaySignType: env.WXPAY_SIGN_TYPE === 'HMAC-SHA256' ? 'HMAC-SHA256' : 'MD5',
+    wxPayCertFile: env.WXPAY_CERT_FILE ?? '',
+    alipayAppId: env.ALIPAY_APP_ID ?? '',
+    alipayPrivateKey: (env.ALIPAY_PRIVATE_KEY ?? '').replaceAll('\\n', '\n'),
+    alipayPublicKey: (env.ALIPAY_PUBLIC_KEY ?? '').replaceAll('\\n', '\n'),
+    payNotifyBase: (env.PAY_NOTIFY_BASE ?? '').replace(/\/+$/, ''),
     pushApiUrl: env.PUSH_API_URL ?? '',
     pushAppKey: env.PUSH_APP_KEY ?? '',
     pushMasterSecret: env.PUSH_MASTER_SECRET ?? '',

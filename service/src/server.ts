@@ -20,9 +20,28 @@ import { migrateToLatest } from './core/migrate.ts';
 import { createScheduler, type Scheduler } from './core/scheduler.ts';
 import { createGuard, sessionRepository } from './core/sessions.ts';
 import { effectRegistry } from './payment/effects.ts';
+import { createPaymentProviders } from './payment/index.ts';
 import { paymentRepository } from './payment/repository.ts';
+import { paymentRoutes } from './payment/routes.ts';
+import { createSandboxGateway, type SandboxGateway } from './payment/sandbox.ts';
 import { createPaymentService } from './payment/service.ts';
+import { createDetailService } from './member/detail.ts';
+import { detailRepository, invitationRepository, partnerRepository, reportRepository } from './member/repository.ts';
+import { memberRoutes } from './member/routes.ts';
+import { createMemberService } from './member/service.ts';
 import { createProviders } from './providers/index.ts';
+import { chatRepository } from './chat/repository.ts';
+import { chatRoutes } from './chat/routes.ts';
+import { createChatService } from './chat/service.ts';
+import { mailboxRepository, sandboxMail, smtpMail } from './providers/mail.ts';
+import { staffConsole } from './staff/console.ts';
+import { staffRepository } from './staff/repository.ts';
+import { createReviewService } from './staff/review.ts';
+import { createStaffService } from './staff/service.ts';
+import { idVault, loadIdKey } from './verification/id-vault.ts';
+import { verificationRepository } from './verification/repository.ts';
+import { mailboxSandboxRoutes, verificationRoutes } from './verification/routes.ts';
+import { createVerificationService } from './verification/service.ts';
 import { deviceRepository } from './push/devices.ts';
 import { createPushHub, listeningFeed, pollingFeed } from './push/hub.ts';
 import { noticeRepository } from './push/notices.ts';
@@ -38,7 +57,6 @@ import { shopRepository } from './shop/repository.ts';
 import { shopRoutes } from './shop/routes.ts';
 import { createShopService } from './shop/service.ts';
 import { tileRoutes } from './shop/tiles.ts';
-import { partnerRepository } from './member/repository.ts';
 import { messageRepository } from './message/repository.ts';
 import { messageRoutes } from './message/routes.ts';
 import { createMessageService } from './message/service.ts';
@@ -57,6 +75,8 @@ declare module 'fastify' {
     db: Db;
     /** Background jobs; tests run due ones with `runDue` after moving the clock. */
     scheduler: Scheduler;
+    /** The payment providers' stand-in, with the sandbox on. */
+    payGateway: SandboxGateway | null;
   }
 }
 
@@ -82,7 +102,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     fs.mkdirSync(uploadsDir, { recursive: true });
     await seedDemoData(
       { members, transaction },
-      { members: config.seedMembers, demoPhone: config.demoPhone, demoPassword: config.demoPassword, uploadsDir },
+      { members: config.seedMembers, demoPhone: config.demoPhone, demoPassword: config.demoPassword, uploadsDir, now: clock() },
     );
     const shop = shopRepository(db);
     await seedShop({ shop, transaction }, { products: config.seedProducts, uploadsDir });
@@ -119,15 +139,45 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const outbox = outboxRepository(db);
     const providers = createProviders(config, { outbox, clock });
     const guard = createGuard(sessions);
+    const payGateway = config.sandbox ? createSandboxGateway(clock, config.wxPaySignType) : null;
+    const orders = paymentRepository(db);
     // features that sell something register their payment effects on `payments.effects`
     const payments = createPaymentService({
-      orders: paymentRepository(db),
+      orders,
       effects: effectRegistry(),
-      providers: {},
+      providers: createPaymentProviders(config, payGateway),
       scheduler,
       transaction,
       clock,
     });
+    app.decorate('payGateway', payGateway);
+    paymentRoutes(app, payments, guard);
+    const memberService = createMemberService({
+      members,
+      invitations: invitationRepository(db),
+      partners: partnerRepository(db),
+      reports: reportRepository(db),
+      refund: payments.refund,
+      findHeldDeposit: (memberId, ex) => orders.findHeldDeposit(memberId, ex),
+      scheduler,
+      transaction,
+      clock,
+      expirySeconds: config.invitationExpirySeconds,
+    });
+    for (const [kind, effect] of Object.entries(memberService.effects)) payments.effects.register(Number(kind), effect);
+    const details = createDetailService({
+      members,
+      invitations: invitationRepository(db),
+      partners: partnerRepository(db),
+      detail: detailRepository(db),
+    });
+    memberRoutes(app, memberService, details, guard, config.publicBase);
+    discoveryRoutes(
+      app,
+      createDiscoveryService({ db, members, discovery: discoveryRepository(db), clock, transaction, onBlock: memberService.endOnBlock }),
+      guard,
+      config.publicBase,
+    );
 
     accountRoutes(
       app,
@@ -146,13 +196,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     profileRoutes(app, createProfileService({ members, profile: profileRepository(db), transaction, clock, uploadsDir }), guard);
     shopRoutes(app, createShopService({ shop }), config.publicBase);
     tileRoutes(app);
-    discoveryRoutes(app, createDiscoveryService({ db, members, discovery: discoveryRepository(db), clock }), guard, config.publicBase);
     const notices = noticeRepository(db);
     const messages = createMessageService({ messages: messageRepository(db), notices, clock });
     messageRoutes(app, messages, guard);
     partnerRoutes(
       app,
-      createPartnerService({ partners: partnerRepository(db), cards: partnerCardRepository(db), messages, transaction, clock }),
+      createPartnerService({
+        partners: partnerRepository(db),
+        cards: partnerCardRepository(db),
+        messages,
+        transaction,
+        clock,
+        unreadChat: (memberId) => chatRepository(db).unreadForMember(memberId),
+      }),
       guard,
     );
     const onPushError = (error: unknown) => app.log.error({ err: error }, 'push delivery failed');
@@ -175,10 +231,42 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.addHook('preClose', async () => {
       await pushHub.stop();
     });
+    const idKey = loadIdKey(config.idKey, config.dataDir);
+    const mailbox = mailboxRepository(db);
+    const verification = createVerificationService({
+      members,
+      verification: verificationRepository(db),
+      vault: idVault(idKey),
+      mail: config.smtpUrl ? smtpMail(config.smtpUrl, config.mailFrom) : config.sandbox ? sandboxMail(mailbox, clock) : null,
+      scheduler,
+      transaction,
+      clock,
+      privateDir: path.join(config.dataDir, 'private'),
+    });
+    verificationRoutes(app, verification, guard);
+    const chat = createChatService({ chat: chatRepository(db), members, transaction, clock });
+    chatRoutes(app, chat, guard);
+    const staff = staffRepository(db);
+    await staffConsole(app, {
+      secret: idKey,
+      password: { plain: config.staffPassword, hash: config.staffPasswordHash },
+      staff,
+      review: createReviewService({ members, staff, verification, transaction, clock }),
+      accounts: createStaffService({ members, sessions, transaction, clock }),
+      verification,
+      chat,
+      members,
+      clock,
+    });
     if (providers.sandbox) {
       sandboxRoutes(app, { authority: providers.sandbox, outbox });
       noticeSandboxRoutes(app, notices);
+      mailboxSandboxRoutes(app, mailbox);
     }
+    payGateway?.routes(app, async (url, contentType, body) => {
+      const reply = await app.inject({ method: 'POST', url: new URL(url).pathname, headers: { 'content-type': contentType }, payload: body });
+      return reply.body;
+    });
 
     app.get('/healthz', async () => ({ ok: true }));
 

@@ -1,5 +1,7 @@
+import type { Transaction } from 'kysely';
 import type { Clock } from '../core/clock.ts';
-import type { Db } from '../core/database.ts';
+import type { Db, RunInTransaction } from '../core/database.ts';
+import type { Database } from '../core/schema.ts';
 import type { MemberRepository } from '../core/members.ts';
 import { refuse, ServiceError } from '../core/reply.ts';
 import { viewerOf } from './listing.ts';
@@ -16,6 +18,9 @@ export interface DiscoveryServiceDeps {
   members: MemberRepository;
   discovery: DiscoveryRepository;
   clock: Clock;
+  transaction: RunInTransaction;
+  /** Runs in the block's transaction: ends what the two shared (a pending invitation). */
+  onBlock: (trx: Transaction<Database>, memberId: number, blockedId: number) => Promise<void>;
 }
 
 /** Who is asking: a checked member id, or a guest's gender. */
@@ -38,7 +43,7 @@ const nothingMore = () => new ServiceError(300, '没有更多了');
 /** Picture addresses in replies: the public base and the stored name. */
 export const uploadUrl = (base: string, name: string | null) => (name ? `${base}/Uploads/${name}` : '');
 
-export function createDiscoveryService({ db, members, discovery, clock }: DiscoveryServiceDeps) {
+export function createDiscoveryService({ db, members, discovery, clock, transaction, onBlock }: DiscoveryServiceDeps) {
   async function zoneOf(id: number, keyID?: 1 | 2) {
     const zone = await discovery.zone(id);
     if (!zone) throw refuse.notFound('专区不存在');
@@ -50,7 +55,10 @@ export function createDiscoveryService({ db, members, discovery, clock }: Discov
     async block(memberId: number, blockedId: number): Promise<void> {
       if (memberId === blockedId) throw refuse.badInput('不能拉黑自己');
       if (!(await members.findById(blockedId))) throw refuse.notFound('该用户不存在');
-      await discovery.block(memberId, blockedId, clock());
+      await transaction(async (trx) => {
+        await discovery.block(memberId, blockedId, clock(), trx);
+        await onBlock(trx, memberId, blockedId);
+      });
     },
 
     async zones() {

@@ -60,6 +60,17 @@ export function invitationRepository(db: Db) {
     listReceived(memberId: number, limit: number, offset = 0, ex: Executor = db) {
       return ex.selectFrom('invitations').selectAll().where('inviteeId', '=', memberId).orderBy('id', 'desc').limit(limit).offset(offset).execute();
     },
+    /** Whether either member blocked the other. */
+    async blockedEitherWay(a: number, b: number, ex: Executor = db): Promise<boolean> {
+      const row = await ex
+        .selectFrom('blocks')
+        .select('memberId')
+        .where((eb) =>
+          eb.or([eb.and([eb('memberId', '=', a), eb('blockedId', '=', b)]), eb.and([eb('memberId', '=', b), eb('blockedId', '=', a)])]),
+        )
+        .executeTakeFirst();
+      return row !== undefined;
+    },
     async countPendingReceived(memberId: number, ex: Executor = db): Promise<number> {
       const row = await ex
         .selectFrom('invitations')
@@ -127,3 +138,42 @@ export function partnerRepository(db: Db) {
 
 export type InvitationRepository = ReturnType<typeof invitationRepository>;
 export type PartnerRepository = ReturnType<typeof partnerRepository>;
+
+export function reportRepository(db: Db) {
+  return {
+    async insert(report: { reporterId: number; reportedId: number; content: string; createdAt: number }, ex: Executor = db): Promise<void> {
+      await ex.insertInto('reports').values(report).execute();
+    },
+  };
+}
+
+export type ReportRepository = ReturnType<typeof reportRepository>;
+
+/** What the member detail reads beside the member row. */
+export function detailRepository(db: Db) {
+  return {
+    /** Photo file names in display order: the cover first, then as uploaded. */
+    async photoNames(memberId: number, ex: Executor = db): Promise<string[]> {
+      const rows = await ex.selectFrom('photos').select('img').where('memberId', '=', memberId).orderBy('isCover', 'desc').orderBy('id').execute();
+      return rows.map((r) => r.img);
+    },
+    async companyName(enterpriseId: number | null, ex: Executor = db): Promise<string | null> {
+      if (enterpriseId === null) return null;
+      const row = await ex.selectFrom('companies').select('name').where('id', '=', enterpriseId).executeTakeFirst();
+      return row?.name ?? null;
+    },
+    /** Whether any invitation, in any state, joins the two. */
+    async invitationBetween(a: number, b: number, ex: Executor = db): Promise<boolean> {
+      const row = await ex
+        .selectFrom('invitations')
+        .select('id')
+        .where((eb) =>
+          eb.or([eb.and([eb('inviterId', '=', a), eb('inviteeId', '=', b)]), eb.and([eb('inviterId', '=', b), eb('inviteeId', '=', a)])]),
+        )
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+  };
+}
+
+export type DetailRepository = ReturnType<typeof detailRepository>;

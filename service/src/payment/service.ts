@@ -20,11 +20,6 @@ export interface PaymentServiceDeps {
 
 const REFUND_JOB = 'payment.refund';
 
-/** Writes fen as yuan with two decimals, as replies show amounts. */
-export function yuan(fen: number): string {
-  return (fen / 100).toFixed(2);
-}
-
 export function createPaymentService(deps: PaymentServiceDeps) {
   const { orders, effects, providers, scheduler, transaction, clock } = deps;
 
@@ -83,6 +78,10 @@ export function createPaymentService(deps: PaymentServiceDeps) {
       const order = await orders.findByNo(orderNo);
       if (!order || order.memberId !== memberId) throw refuse.notFound('订单不存在');
       return order.status;
+    },
+
+    failAnswer(method: ProviderName): NotificationAnswer {
+      return provider(method).answers.fail;
     },
 
     /**

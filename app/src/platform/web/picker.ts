@@ -2,6 +2,7 @@
 import type Framework7 from 'framework7/lite';
 import type { Picker, WheelChoice, WheelEntry } from '../types';
 import { offeredWheels } from '../wheels';
+import './picker.css';
 
 interface F7Column {
   value: string;
@@ -24,7 +25,7 @@ const values = (wheel: WheelEntry[]) => wheel.map((entry) => entry.value);
 export function webPicker(app: () => Framework7): Picker {
   return {
     async open({ title, wheels, linked = false }) {
-      // the picker opens in a sheet, which it does not bring along
+      // the picker opens in a sheet, which must be installed too
       const [{ default: PickerModule }, { default: SheetModule }] = await Promise.all([
         import('framework7/components/picker'),
         import('framework7/components/sheet'),
@@ -42,7 +43,6 @@ export function webPicker(app: () => Framework7): Picker {
         let result: WheelChoice[] | null = null;
         let refilling = false;
         const picker = api.create({
-          openIn: 'sheet',
           rotateEffect: true,
           backdrop: true,
           cols: shown.map((wheel) => ({ values: ids(wheel), displayValues: values(wheel), textAlign: 'center' })),

@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NewMember } from '../core/members.ts';
+import { createMember, signIn, startTestService, type TestService } from '../core/testing.ts';
+import { passback, payByAlipay, payByWeChat, refunds, sandboxGet } from '../payment/testing.ts';
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+const ready: Partial<NewMember> = {
+  certificationState: 1,
+  indexCover: 'a.jpg',
+  userIndexCover: 'a.jpg',
+  ageID: 30,
+  hobbyID: '1',
+  remarks: '你好',
+};
+
+async function person({ disabled, ...fields }: Partial<NewMember> = {}) {
+  const member = await createMember(service, { ...ready, ...fields });
+  const token = await signIn(service, member);
+  if (disabled) await service.db.updateTable('members').set({ disabled }).where('id', '=', member.id).execute();
+  return { ...member, token };
+}
+type Person = Awaited<ReturnType<typeof person>>;
+
+const invite = (from: Person, to: Person, price = '9.9') =>
+  payByWeChat(service, from.token, { uid: from.id, price, orderSn: '1780000000', typePay: price === '9.9' ? 4 : 5, beInviteID: to.id });
+const invitation = (inviterId: number) =>
+  service.db.selectFrom('invitations').selectAll().where('inviterId', '=', inviterId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+const notices = (to: number) => sandboxGet<{ pushID: number; extra: Record<string, unknown> }[]>(service, `/sandbox/notices?to=${to}`);
+const orderOf = (orderNo: string) => service.db.selectFrom('payment_orders').selectAll().where('orderNo', '=', orderNo).executeTakeFirstOrThrow();
+
+describe('sending and accepting', () => {
+  it('pays an invitation, tells the invitee, then an accepted one makes partners and tells the inviter', async () => {
+    const a = await person();
+    const b = await person();
+    await invite(a, b);
+    const inv = await invitation(a.id);
+    expect(inv).toMatchObject({ inviteeId: b.id, state: '0' });
+    expect((await notices(b.id))[0]).toMatchObject({ pushID: 20, extra: { cpID: inv.id } });
+
+    await payByAlipay(service, b.token, { uid: b.id, price: '9.9', orderSn: '1780000001', passbackParams: passback([b.id, '1780000001', '9.9', 7, a.id, inv.id]) });
+    expect((await invitation(a.id)).state).toBe('1');
+    expect((await notices(a.id))[0]).toMatchObject({ pushID: 22, extra: { cpID: inv.id } });
+    const pair = await service.db.selectFrom('partners').selectAll().where('invitationId', '=', inv.id).execute();
+    expect(pair).toHaveLength(1);
+    // partners cannot invite each other again
+    expect((await service.post('/Pay/wxPay', { uid: b.id, price: '9.9', typePay: 4, beInviteID: a.id }, b.token)).info).toBe('你们已经是CP关系，无需再次邀约');
+  });
+
+  it('prices by the deposit: 1.00 with it, and the kind must fit it', async () => {
+    const a = await person({ isDeposit: 1 });
+    const b = await person();
+    expect((await service.post('/Pay/wxPay', { uid: a.id, price: '9.9', typePay: 4, beInviteID: b.id }, a.token)).info).toBe('支付金额有误');
+    await invite(a, b, '1.00');
+    expect((await notices(b.id))[0]!.pushID).toBe(21);
+  });
+
+  it.each<[string, Partial<NewMember>, 'self' | 'other' | 'none', Partial<NewMember>, string]>([
+    ['an unverified payer', { certificationState: 0 }, 'other', {}, '请先完成实名认证和工作认证'],
+    ['a payer without a self-introduction', { remarks: ' ' }, 'other', {}, '请先完善个人资料'],
+    ['a payer without an age', { ageID: null }, 'other', {}, '请先完善个人资料'],
+    ['oneself', {}, 'self', {}, '不能邀约自己'],
+    ['a disabled member', {}, 'other', { disabled: 1 }, '该用户不存在'],
+    ['no member named', {}, 'none', {}, '请选择邀约对象'],
+  ])('refuses to invite as %s', async (_case, mine, target, theirs, info) => {
+    const a = await person(mine);
+    const b = await person(theirs);
+    const beInviteID = { self: a.id, other: b.id, none: '' }[target];
+    const reply = await service.post('/Pay/wxPay', { uid: a.id, price: '9.9', typePay: 4, beInviteID }, a.token);
+    expect(reply.info).toBe(info);
+  });
+
+  it('refuses a second invitation while one is pending, either way, and across a block', async () => {
+    const a = await person();
+    const b = await person();
+    await invite(a, b);
+    for (const [from, to] of [[a, b], [b, a]] as const) {
+      expect((await service.post('/Pay/wxPay', { uid: from.id, price: '9.9', typePay: 4, beInviteID: to.id }, from.token)).info).toBe('无法对待回复用户重新发起邀约！');
+    }
+    const c = await person();
+    await service.post('/Index/pullBlack', { uid: c.id, pullBlackID: a.id }, c.token);
+    expect((await service.post('/Pay/wxPay', { uid: a.id, price: '9.9', typePay: 4, beInviteID: c.id }, a.token)).info).toBe('该用户不存在');
+  });
+
+  it("refuses to accept one's own invitation, another's, or with the wrong sender", async () => {
+    const a = await person();
+    const b = await person();
+    const c = await person();
+    await invite(a, b);
+    const inv = await invitation(a.id);
+    const accept = (who: Person, sender: number) =>
+      service.post('/Pay/wxPay', { uid: who.id, price: '9.9', typePay: 7, beInviteID: sender, cpID: inv.id }, who.token);
+    expect((await accept(a, a.id)).info).toBe('邀约不存在');
+    expect((await accept(c, a.id)).info).toBe('邀约不存在');
+    expect((await accept(b, c.id)).info).toBe('邀约不存在');
+    expect((await accept(b, a.id)).code).toBe(200);
+  });
+
+  it('refunds an acceptance whose invitation ended before its notice arrived', async () => {
+    const a = await person();
+    const b = await person();
+    await invite(a, b);
+    const inv = await invitation(a.id);
+    const accepted = await service.post<Record<string, string>>('/Pay/wxPay', { uid: b.id, price: '9.9', typePay: 7, beInviteID: a.id, cpID: inv.id }, b.token);
+    await service.post('/App3/setSavecp', { id: inv.id, uid: a.id, status: 2 }, b.token);
+    await service.post('/sandbox/wxpay/confirm', { ...accepted.data, package: 'Sign=WXPay', result: 'paid' });
+    await service.app.payGateway!.idle();
+    expect((await orderOf(String(accepted.orderNo))).status).toBe(2);
+    expect((await refunds(service)).map((r) => r.orderNo)).toContain(accepted.orderNo);
+  });
+});
+
+describe('ending', () => {
+  it("declines: state 2, the inviter's payment refunded once, a notice to the inviter", async () => {
+    const a = await person();
+    const b = await person();
+    const orderNo = await invite(a, b);
+    const inv = await invitation(a.id);
+    expect(await service.post('/App3/setSavecp', { id: inv.id, uid: a.id, status: 2 }, a.token)).toMatchObject({ code: 404 });
+    expect(await service.post('/App3/setSavecp', { id: inv.id, uid: a.id, status: 1 }, b.token)).toMatchObject({ code: 400 });
+    expect(await service.post('/App3/setSavecp', { id: inv.id, uid: a.id, status: 2 }, b.token)).toEqual({ code: 200, info: '已拒绝对方的邀约！', data: null });
+    expect(await service.post('/App3/setSavecp', { id: inv.id, uid: a.id, status: 2 }, b.token)).toMatchObject({ code: 409 });
+    expect((await invitation(a.id)).state).toBe('2');
+    expect((await notices(a.id))[0]).toMatchObject({ pushID: 24, extra: { cpID: inv.id } });
+    expect((await refunds(service)).filter((r) => r.orderNo === orderNo)).toEqual([expect.objectContaining({ amountFen: 990 })]);
+  });
+
+  it('expires an unanswered invitation after the expiry time, refunding the inviter', async () => {
+    const a = await person();
+    const b = await person();
+    const orderNo = await invite(a, b);
+    await service.app.scheduler.runDue();
+    expect((await invitation(a.id)).state).toBe('0');
+    service.clock.advance(service.config.invitationExpirySeconds * 1000);
+    await service.app.scheduler.runDue();
+    expect(await invitation(a.id)).toMatchObject({ state: '2', endReason: 'expired' });
+    expect((await orderOf(orderNo)).status).toBe(2);
+    expect((await notices(a.id))[0]!.pushID).toBe(24);
+  });
+
+  it('ends a pending invitation when either member blocks the other', async () => {
+    const a = await person();
+    const b = await person();
+    const orderNo = await invite(a, b);
+    expect(await service.post('/Index/pullBlack', { uid: b.id, pullBlackID: a.id }, b.token)).toMatchObject({ code: 200, info: '拉黑成功' });
+    expect(await invitation(a.id)).toMatchObject({ state: '2', endReason: 'blocked' });
+    expect((await orderOf(orderNo)).status).toBe(2);
+  });
+});
+
+describe('/Index/report', () => {
+  it('stores a report with an empty or a typed reason', async () => {
+    const a = await person();
+    const b = await person();
+    expect(await service.post('/Index/report', { uid: a.id, reportID: b.id, content: '' }, a.token)).toEqual({ code: 200, info: '举报成功', data: null });
+    expect((await service.post('/Index/report', { uid: a.id, reportID: b.id, content: '骗子' }, a.token)).code).toBe(200);
+    const rows = await service.db.selectFrom('reports').select('content').where('reportedId', '=', b.id).orderBy('id').execute();
+    expect(rows.map((r) => r.content)).toEqual(['', '骗子']);
+  });
+
+  it.each([
+    ['oneself', 'self', 'x', 400],
+    ['an unknown member', 999_999, 'x', 404],
+    ['a reason over 500 characters', 'other', 'x'.repeat(501), 400],
+  ] as const)('refuses reporting %s', async (_case, target, content, code) => {
+    const a = await person();
+    const b = await person();
+    const reportID = target === 'self' ? a.id : target === 'other' ? b.id : target;
+    expect((await service.post('/Index/report', { uid: a.id, reportID, content }, a.token)).code).toBe(code);
+  });
+});
