@@ -48,6 +48,11 @@ const pages: Record<string, () => Promise<Module> | Module> = {
   picterCut: () => import('./user/picterCut'),
   character: () => import('./user/character'),
   hobby: () => import('./user/hobby'),
+  xinxiweirenzheng: () => import('./user/xinxiweirenzheng'),
+  shenfenzhengrenz: () => import('./user/shenfenzhengrenz'),
+  shenfengzrenzhenglist: () => import('./user/shenfengzrenzhenglist'),
+  youqiyeyouxiang: () => import('./user/youqiyeyouxiang'),
+  service: () => import('./user/service'),
 };
 
 const tabHeaders: Record<string, string> = { home: '发现', shop: '商城', message: '消息', user: '个人中心' };

@@ -127,6 +127,34 @@ export interface Http {
   get(url: string, query: Record<string, string>, options?: { cache?: boolean; headers?: Record<string, string> }): Promise<HttpReply | null>;
 }
 
+/** An open chat input bar. */
+export interface ChatBarView {
+  clear(): void;
+  /** Closes the keyboard. */
+  blur(): void;
+  close(): void;
+}
+
+/** The chat input bar: a growing text box (at most 6 rows) with a send button, at the bottom of a screen. */
+export interface ChatBar {
+  open(
+    host: HTMLElement,
+    handlers: {
+      onSend(text: string): void;
+      /** The bar moved (keyboard or panel opened or closed): the bar's and the panel's heights. */
+      onMove(barHeight: number, panelHeight: number): void;
+    },
+  ): Promise<ChatBarView>;
+}
+
+/** Whole contents by address: picked pictures to upload, private pictures to show. */
+export interface Binary {
+  /** Never cached; null unless the address answered 200. */
+  get(url: string, headers?: Record<string, string>): Promise<Blob | null>;
+  /** An address an image can show the blob from. */
+  url(blob: Blob): string;
+}
+
 /** Persistent key-value store. Reads are synchronous; writes persist in order. */
 export interface Store {
   get<T = unknown>(key: string): T | undefined;
@@ -434,6 +462,8 @@ export interface Platform {
   maps: Maps;
   apps: Apps;
   push: Push;
+  binary: Binary;
+  chatBar: ChatBar;
   settings: Settings;
   /** Joins the platform when the first screen with a pull-to-refresh is built. */
   pullToRefresh?: PullToRefresh;

@@ -43,7 +43,7 @@ it('seeds sent and received invitations in each state', async () => {
 it('seeds the three shapes of system notice', async () => {
   const { push } = (await service.post<{ push: Item[] }>('/User/readNum', { uid: demo.id }, demo.token)).data;
   expect(push.map((n) => [n.pushType, n.desc === null])).toEqual([
-    [1, true],
+    [6, true],
     [3, true],
     [3, false],
   ]);

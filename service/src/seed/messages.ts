@@ -63,7 +63,8 @@ export async function seedMessages(trx: Transaction<Database>, options: { demoPh
   const notices = [
     { to: 'pervok' as const, pushID: 3, content: '平台公告', title: '春节期间客服安排', desc: '春节期间在线客服照常服务，工作时间为每天9:00至18:00。' },
     { to: demo.id, pushID: 3, content: '您的资料已通过审核，快去发起邀约吧！' },
-    { to: demo.id, pushID: 1, content: '欢迎加入Nembrio，完善资料可以让更多人认识您。' },
+    // kind 6 without the verification type: a plain staff message, which opens nothing on arrival
+    { to: demo.id, pushID: 6, content: '欢迎加入Nembrio，完善资料可以让更多人认识您。', extra: { type: 'notice' } },
   ];
   for (const [i, notice] of notices.entries()) await notify(trx, { ...notice, at: options.now - (notices.length - i) * 3600_000 });
 }

@@ -114,6 +114,18 @@ export function testPlatform(options: TestOptions = {}) {
   // the camera answers with `next` (an address, null for an empty result, an Error for a failure)
   const camera = { next: 'blob:picked-1' as string | null | Error, picks: [] as Array<{ source: string; request: PictureRequest }> };
   const files = new Map<string, Blob>();
+  const chatBar = {
+    opened: 0,
+    clears: 0,
+    handlers: undefined as { onSend(text: string): void; onMove(bar: number, panel: number): void } | undefined,
+    /** The member taps send with this text in the bar. */
+    async send(text: string) {
+      chatBar.handlers?.onSend(text);
+      await settle();
+    },
+  };
+  // addresses read whole (picked pictures, private pictures); those in `missing` answer nothing
+  const blobs = { fetched: [] as Array<{ url: string; headers: Record<string, string> }>, missing: new Set<string>() };
   /** Photo browsers opened; image clips shown, with `failure` making the next one reject. */
   const photoBrowsers: Array<{ urls: string[]; index: number }> = [];
   const clips = { shown: [] as Array<{ picture: string; frame: { width: number; height: number }; closed: boolean }>, failure: null as Error | null, result: new Blob(['clipped'], { type: 'image/jpeg' }) as Blob | Error };
@@ -158,6 +170,7 @@ export function testPlatform(options: TestOptions = {}) {
       postForm: (url, fields, headers) => answer('POST', url, fields, headers),
       postMultipart: (url, fields, files, headers) => answer('POST', url, fields, headers, files.map((f) => `${f.field}:${f.filename}`)),
       get: (url, query, opts) => answer('GET', url, query, opts?.headers),
+
     },
     store,
     cache: {
@@ -290,6 +303,20 @@ export function testPlatform(options: TestOptions = {}) {
         return apps.installed;
       },
     },
+    chatBar: {
+      async open(_host, handlers) {
+        chatBar.handlers = handlers;
+        chatBar.opened++;
+        return { clear: () => void chatBar.clears++, blur: () => undefined, close: () => (chatBar.handlers = undefined) };
+      },
+    },
+    binary: {
+      async get(url, headers = {}) {
+        blobs.fetched.push({ url, headers });
+        return blobs.missing.has(url) ? null : new Blob([url], { type: 'image/jpeg' });
+      },
+      url: (blob) => `blob:shown-${blob.size}`,
+    },
     push: {
       init: async () => void push.inits++,
       bind: async (alias, tags) => void push.binds.push({ alias, tags }),
@@ -314,6 +341,8 @@ export function testPlatform(options: TestOptions = {}) {
     cache,
     statusBar,
     push,
+    blobs,
+    chatBar,
     payments,
     /** Texts copied to the clipboard, oldest first. */
     clipboard,

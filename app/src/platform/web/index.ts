@@ -25,6 +25,8 @@ import { webPicker } from './picker';
 import { webMaps } from './maps';
 import { webApps } from './apps';
 import { webPush } from './push';
+import { webBinary } from './binary';
+import { webChatBar } from './chat-bar';
 import { webNotices } from './notices';
 
 export function buildSettings(env: Record<string, string | undefined>, origin: string): Settings {
@@ -81,6 +83,8 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     maps: webMaps(settings),
     apps: webApps,
     push,
+    binary: webBinary,
+    chatBar: webChatBar(app),
     settings,
   };
   return platform;
