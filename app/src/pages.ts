@@ -36,6 +36,23 @@ const pages: Record<string, () => Promise<Module> | Module> = {
   aboutus: () => import('./user/aboutus'),
   mycp: () => import('./user/mycp'),
   select: () => import('./user/select'),
+  yajin: () => import('./user/yajin'),
+  zhifufangshi: () => import('./member/zhifufangshi'),
+  gerenxiangqingWin: () => import('./member/gerenxiangqingWin'),
+  gerenxiangqingFrm: () => import('./member/gerenxiangqingFrm'),
+  jubaoyuanyin: () => import('./member/jubaoyuanyin'),
+  laheitishi: () => import('./member/laheitishi'),
+  shar: () => import('./member/shar'),
+  gerenziliao: () => import('./user/gerenziliao'),
+  ziliaobianji: () => import('./user/ziliaobianji'),
+  picterCut: () => import('./user/picterCut'),
+  character: () => import('./user/character'),
+  hobby: () => import('./user/hobby'),
+  xinxiweirenzheng: () => import('./user/xinxiweirenzheng'),
+  shenfenzhengrenz: () => import('./user/shenfenzhengrenz'),
+  shenfengzrenzhenglist: () => import('./user/shenfengzrenzhenglist'),
+  youqiyeyouxiang: () => import('./user/youqiyeyouxiang'),
+  service: () => import('./user/service'),
 };
 
 const tabHeaders: Record<string, string> = { home: '发现', shop: '商城', message: '消息', user: '个人中心' };

@@ -2,7 +2,7 @@
 // which fails if any of them raised a page error.
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startService, type RunningService } from './service';
+import { startService, type RunningService, type ServiceOptions } from './service';
 import { launchChromium, openPhone, type Phone, type StoreValues } from './phone';
 
 export interface BrowserSuite {
@@ -12,13 +12,13 @@ export interface BrowserSuite {
   open(store?: StoreValues): Promise<Phone>;
 }
 
-export function browserSuite(): BrowserSuite {
+export function browserSuite(options: Omit<ServiceOptions, 'appDist'> = {}): BrowserSuite {
   let service: RunningService | undefined;
   let browser: Browser | undefined;
   const opened: Phone[] = [];
 
   beforeAll(async () => {
-    [service, browser] = await Promise.all([startService({ appDist: inject('appDist') }), launchChromium()]);
+    [service, browser] = await Promise.all([startService({ ...options, appDist: inject('appDist') }), launchChromium()]);
   });
 
   afterAll(async () => {

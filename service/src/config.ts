@@ -22,6 +22,14 @@ export interface Config {
   smsGatewayKey: string;
   corsOrigin: string;
   logLevel: string;
+  /** 32 bytes (hex or base64) protecting identity numbers; empty: a key generated into dataDir. */
+  idKey: string;
+  /** Mail for the company e-mail codes: SMTP when set, else the sandbox mailbox. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** Staff console sign-in: a plain password or its argon2id hash. */
+  staffPassword: string;
+  staffPasswordHash: string;
   wxPayAppId: string;
   wxPayMchId: string;
   wxPayKey: string;
@@ -87,6 +95,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayKey: env.SMS_GATEWAY_KEY ?? '',
     corsOrigin: env.CORS_ORIGIN || '*',
     logLevel: env.LOG_LEVEL || 'info',
+    idKey: env.ID_KEY ?? '',
+    smtpUrl: env.SMTP_URL ?? '',
+    mailFrom: env.MAIL_FROM || 'Nembrio <no-reply@localhost>',
+    // the sandbox keeps a known default so a fresh checkout can sign in; production has none
+    staffPassword: env.STAFF_PASSWORD || (sandbox && !env.STAFF_PASSWORD_HASH ? 'nembrio-staff' : ''),
+    staffPasswordHash: env.STAFF_PASSWORD_HASH ?? '',
     wxPayAppId: env.WXPAY_APP_ID ?? '',
     wxPayMchId: env.WXPAY_MCH_ID ?? '',
     wxPayKey: env.WXPAY_KEY ?? '',

@@ -25,10 +25,23 @@ import { paymentRepository } from './payment/repository.ts';
 import { paymentRoutes } from './payment/routes.ts';
 import { createSandboxGateway, type SandboxGateway } from './payment/sandbox.ts';
 import { createPaymentService } from './payment/service.ts';
-import { invitationRepository, partnerRepository, reportRepository } from './member/repository.ts';
+import { createDetailService } from './member/detail.ts';
+import { detailRepository, invitationRepository, partnerRepository, reportRepository } from './member/repository.ts';
 import { memberRoutes } from './member/routes.ts';
 import { createMemberService } from './member/service.ts';
 import { createProviders } from './providers/index.ts';
+import { chatRepository } from './chat/repository.ts';
+import { chatRoutes } from './chat/routes.ts';
+import { createChatService } from './chat/service.ts';
+import { mailboxRepository, sandboxMail, smtpMail } from './providers/mail.ts';
+import { staffConsole } from './staff/console.ts';
+import { staffRepository } from './staff/repository.ts';
+import { createReviewService } from './staff/review.ts';
+import { createStaffService } from './staff/service.ts';
+import { idVault, loadIdKey } from './verification/id-vault.ts';
+import { verificationRepository } from './verification/repository.ts';
+import { mailboxSandboxRoutes, verificationRoutes } from './verification/routes.ts';
+import { createVerificationService } from './verification/service.ts';
 import { deviceRepository } from './push/devices.ts';
 import { createPushHub, listeningFeed, pollingFeed } from './push/hub.ts';
 import { noticeRepository } from './push/notices.ts';
@@ -92,7 +105,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     fs.mkdirSync(uploadsDir, { recursive: true });
     await seedDemoData(
       { members, transaction },
-      { members: config.seedMembers, demoPhone: config.demoPhone, demoPassword: config.demoPassword, uploadsDir },
+      { members: config.seedMembers, demoPhone: config.demoPhone, demoPassword: config.demoPassword, uploadsDir, now: clock() },
     );
     const shop = shopRepository(db);
     await seedShop({ shop, transaction }, { products: config.seedProducts, uploadsDir });
@@ -169,7 +182,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     for (const [kind, effect] of Object.entries(shopOrders.effects)) payments.effects.register(Number(kind), effect);
     orderRoutes(app, shopOrders, guard, config.publicBase);
-    memberRoutes(app, memberService, guard);
+    const details = createDetailService({
+      members,
+      invitations: invitationRepository(db),
+      partners: partnerRepository(db),
+      detail: detailRepository(db),
+    });
+    memberRoutes(app, memberService, details, guard, config.publicBase);
     discoveryRoutes(
       app,
       createDiscoveryService({ db, members, discovery: discoveryRepository(db), clock, transaction, onBlock: memberService.endOnBlock }),
@@ -199,7 +218,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     messageRoutes(app, messages, guard);
     partnerRoutes(
       app,
-      createPartnerService({ partners: partnerRepository(db), cards: partnerCardRepository(db), messages, transaction, clock }),
+      createPartnerService({
+        partners: partnerRepository(db),
+        cards: partnerCardRepository(db),
+        messages,
+        transaction,
+        clock,
+        unreadChat: (memberId) => chatRepository(db).unreadForMember(memberId),
+      }),
       guard,
     );
     const onPushError = (error: unknown) => app.log.error({ err: error }, 'push delivery failed');
@@ -222,9 +248,37 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.addHook('preClose', async () => {
       await pushHub.stop();
     });
+    const idKey = loadIdKey(config.idKey, config.dataDir);
+    const mailbox = mailboxRepository(db);
+    const verification = createVerificationService({
+      members,
+      verification: verificationRepository(db),
+      vault: idVault(idKey),
+      mail: config.smtpUrl ? smtpMail(config.smtpUrl, config.mailFrom) : config.sandbox ? sandboxMail(mailbox, clock) : null,
+      scheduler,
+      transaction,
+      clock,
+      privateDir: path.join(config.dataDir, 'private'),
+    });
+    verificationRoutes(app, verification, guard);
+    const chat = createChatService({ chat: chatRepository(db), members, transaction, clock });
+    chatRoutes(app, chat, guard);
+    const staff = staffRepository(db);
+    await staffConsole(app, {
+      secret: idKey,
+      password: { plain: config.staffPassword, hash: config.staffPasswordHash },
+      staff,
+      review: createReviewService({ members, staff, verification, transaction, clock }),
+      accounts: createStaffService({ members, sessions, transaction, clock }),
+      verification,
+      chat,
+      members,
+      clock,
+    });
     if (providers.sandbox) {
       sandboxRoutes(app, { authority: providers.sandbox, outbox });
       noticeSandboxRoutes(app, notices);
+      mailboxSandboxRoutes(app, mailbox);
     }
     payGateway?.routes(app, async (url, contentType, body) => {
       const reply = await app.inject({ method: 'POST', url: new URL(url).pathname, headers: { 'content-type': contentType }, payload: body });

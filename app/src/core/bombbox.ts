@@ -7,6 +7,7 @@ import './bombbox.css';
 import { formFields } from './form-fields';
 import { definePage } from './page';
 import { ajaxInfo } from './ajax-info';
+import { refreshStoredMember } from './member-refresh';
 import { passesSubmitRule } from './phone-rules';
 import { passwordToggle } from './password-toggle';
 import { openPopup } from './popup';
@@ -124,6 +125,8 @@ const firstButton: Record<string, Action> = {
     void send(ctx, 'User/depositMoney', { uid: host.member() }, {
       ok() {
         callScreen(ctx, 'root', 'userFrm', 'setYajin', 2);
+        // the stored record follows even when the user centre is closed
+        void refreshStoredMember(ctx.p);
         apiToast(ctx, '退款成功');
         closeWin(ctx);
       },

@@ -127,6 +127,34 @@ export interface Http {
   get(url: string, query: Record<string, string>, options?: { cache?: boolean; headers?: Record<string, string> }): Promise<HttpReply | null>;
 }
 
+/** An open chat input bar. */
+export interface ChatBarView {
+  clear(): void;
+  /** Closes the keyboard. */
+  blur(): void;
+  close(): void;
+}
+
+/** The chat input bar: a growing text box (at most 6 rows) with a send button, at the bottom of a screen. */
+export interface ChatBar {
+  open(
+    host: HTMLElement,
+    handlers: {
+      onSend(text: string): void;
+      /** The bar moved (keyboard or panel opened or closed): the bar's and the panel's heights. */
+      onMove(barHeight: number, panelHeight: number): void;
+    },
+  ): Promise<ChatBarView>;
+}
+
+/** Whole contents by address: picked pictures to upload, private pictures to show. */
+export interface Binary {
+  /** Never cached; null unless the address answered 200. */
+  get(url: string, headers?: Record<string, string>): Promise<Blob | null>;
+  /** An address an image can show the blob from. */
+  url(blob: Blob): string;
+}
+
 /** Persistent key-value store. Reads are synchronous; writes persist in order. */
 export interface Store {
   get<T = unknown>(key: string): T | undefined;
@@ -219,7 +247,8 @@ export interface QQ {
   login(): Promise<{ openId: string; accessToken: string }>;
   /** The user info as a JSON text. */
   userInfo(session: { openId: string; accessToken: string }): Promise<string>;
-  share?(page: SharePage): Promise<void>;
+  /** Shares a link to a QQ friend or to QQ Zone; rejects when cancelled. */
+  share?(page: SharePage, scene: 'friend' | 'zone'): Promise<void>;
 }
 
 export interface WeChat {
@@ -229,8 +258,21 @@ export interface WeChat {
   /** Exchanges the code for an access token and open id (through the service, which holds the app secret). */
   exchange(code: string): Promise<{ openId: string; accessToken: string }>;
   userInfo(session: { openId: string; accessToken: string }): Promise<{ nickname: string; headimgurl: string }>;
+  /** Shares a link to a chat or to Moments; rejects when cancelled. */
   share?(page: SharePage, scene: 'session' | 'timeline'): Promise<void>;
-  pay?(request: Record<string, unknown>): Promise<void>;
+  /** Hands the service's order to the WeChat app; true when the app reports the payment done. */
+  pay(request: WeChatPayRequest): Promise<boolean>;
+}
+
+/** The WeChat Pay app request: the service's reply with the fixed package "Sign=WXPay". */
+export interface WeChatPayRequest {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  noncestr: string;
+  timestamp: string;
+  package: 'Sign=WXPay';
+  sign: string;
 }
 
 export interface SharePage {
@@ -241,6 +283,7 @@ export interface SharePage {
 }
 
 export interface Alipay {
+  /** Hands the signed order text to the Alipay app; answers its result status ("9000" paid, "6001" cancelled). */
   pay(orderInfo: string): Promise<{ code: string }>;
 }
 
@@ -304,6 +347,8 @@ export interface Files {
   write(path: string, data: Blob): Promise<void>;
   /** The file's content, or null when there is none. */
   read(path: string): Promise<Blob | null>;
+  /** An address an image can show the file from, or null when there is no such file. */
+  url(path: string): Promise<string | null>;
   remove(path: string): Promise<void>;
 }
 
@@ -336,7 +381,23 @@ export interface PullToRefresh {
 }
 
 export interface PhotoBrowser {
-  open(urls: string[], index: number): void;
+  /** Full-screen pictures on black, swiped through, starting at `index`; a tap closes it. */
+  open(urls: string[], index: number): Promise<void>;
+}
+
+export interface ClipView {
+  /** The part of the picture inside the clip frame, as a JPEG at full quality. */
+  clip(): Promise<Blob>;
+  close(): void;
+}
+
+/** The image clip: a picture moved and scaled under a fixed clip frame. */
+export interface ImageClip {
+  /**
+   * Shows the picture across `host` under a half-transparent black mask, with a clip frame of
+   * width × height (white border of 1) in the middle; rejects when the picture cannot be shown.
+   */
+  open(host: HTMLElement, picture: string, frame: { width: number; height: number }): Promise<ClipView>;
 }
 
 export interface MapMarker {
@@ -389,15 +450,20 @@ export interface Platform {
   device: Device;
   qq: QQ;
   wechat: WeChat;
+  alipay: Alipay;
   clipboard: Clipboard;
   phone: Phone;
   camera: Camera;
   files: Files;
+  photoBrowser: PhotoBrowser;
+  imageClip: ImageClip;
   contacts: Contacts;
   picker: Picker;
   maps: Maps;
   apps: Apps;
   push: Push;
+  binary: Binary;
+  chatBar: ChatBar;
   settings: Settings;
   /** Joins the platform when the first screen with a pull-to-refresh is built. */
   pullToRefresh?: PullToRefresh;

@@ -104,7 +104,9 @@ export default definePage('gerenzhongxin', (ctx) => {
     </button>`;
 
   const row = (key: string, label: string, tap: () => void, extra: unknown = nothing) =>
-    html`<li><button class="menu-row row-${key}" @click=${tap}><span class="row-label">${label}</span>${extra}${chevron}</button></li>`;
+    html`<li><button class="menu-row row-${key}" @click=${tap}>
+      <span class="row-label">${label}</span>${extra === nothing ? html`<span class="row-state"></span>` : extra}${chevron}
+    </button></li>`;
 
   const draw = () =>
     render(

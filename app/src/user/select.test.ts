@@ -23,6 +23,8 @@ const catalogue = {
 async function openPicker(params: Record<string, unknown>) {
   const t = testPlatform();
   await t.open('root', 'select', select, { title: '标题', index: '47', userAttribute: catalogue, exeWin: 'root', exeFrm: 'shai', ...params });
+  // the region list loads on first use
+  for (let i = 0; i < 50 && t.pickers.length === 0; i++) await t.settle();
   return t;
 }
 
@@ -69,11 +71,46 @@ describe('attribute picker, list modes', () => {
     const t = await openPicker({ idName: 'workUnitsID', index: '64' });
     t.pickers[0]!.choose(2);
     await t.settle();
-    expect(answered(t)).toEqual([['selectCallback', { workUnitsID: '6403', workUnitsID_name: '政府机关', positionKindIndex: '2' }]]);
+    expect(answered(t)).toEqual([['selectCallback', { workUnitsID: '6403', workUnitsID_name: '政府机关', childID: '2' }]]);
   });
 
   it('offers nothing for a category the catalogue lacks, or with no catalogue yet', async () => {
     expect((await openPicker({ idName: 'healthID', index: '89' })).pickers[0]!.offered(0)).toEqual([[]]);
     expect((await openPicker({ idName: 'ageID', userAttribute: undefined })).pickers[0]!.offered(0)).toEqual([[]]);
+  });
+});
+
+describe('attribute picker, date and region modes', () => {
+  it('offers 1950 to this year, 12 months and 31 days, and keeps 1990-02-31 as picked', async () => {
+    const t = await openPicker({ idName: 'birthDay', index: '0', userAttribute: undefined });
+    const [years, months, days] = t.pickers[0]!.offered(0, 0, 0);
+    const thisYear = new Date().getFullYear();
+    expect([years![0], years!.at(-1), years!.length]).toEqual(['1950', String(thisYear), thisYear - 1949]);
+    expect([months!.length, days!.length, days![30]]).toEqual([12, 31, '31']);
+    t.pickers[0]!.choose(40, 1, 30);
+    await t.settle();
+    expect(answered(t)).toEqual([['selectCallback', { birthDay: '1990-02-31' }]]);
+  });
+
+  it.each([
+    ['东莞, a city without districts', ['广东省', '东莞市', '东莞市'], { address: '广东省-东莞市-东莞市', addressSheng: '440000', addressShi: '441900', addressQu: '441900' }],
+    ['香港, a province without cities', ['香港特别行政区', '香港特别行政区', '香港特别行政区'], { address: '香港特别行政区-香港特别行政区-香港特别行政区', addressSheng: '810000', addressShi: '810000', addressQu: '810000' }],
+  ])('links the region wheels: %s', async (_name, names, assignments) => {
+    const t = await openPicker({ idName: 'address', index: '0', title: '选择现居地' });
+    const picker = t.pickers[0]!;
+    expect(picker.linked).toBe(true);
+    // turn each wheel to its name, the lower wheels following the upper ones
+    const indexes: number[] = [];
+    names.forEach((name, n) => indexes.push(picker.offered(...indexes, 0)[n]!.indexOf(name)));
+    picker.choose(...indexes);
+    await t.settle();
+    expect(answered(t)).toEqual([['selectCallback', assignments]]);
+  });
+
+  it('cancelling a region hands back the four fields empty', async () => {
+    const t = await openPicker({ idName: 'ancestral', index: '0' });
+    t.pickers[0]!.cancel();
+    await t.settle();
+    expect(answered(t)).toEqual([['fallback', { ancestral: '', ancestralSheng: '', ancestralShi: '', ancestralQu: '' }]]);
   });
 });

@@ -4,6 +4,7 @@
 import { html, render } from 'lit-html';
 import { displayField, type FieldAssignments } from '../core/assignments';
 import { definePage } from '../core/page';
+import { loadRegionWheels } from '../core/region-wheels';
 import type { WheelChoice, WheelEntry } from '../platform/types';
 
 interface CatalogueChoice {
@@ -44,13 +45,43 @@ function singleList(idName: string, voo: CatalogueChoice[], childID: string): Mo
       [displayField(idName)]: choice!.value,
       [idName]: String(choice!.id),
       // the editor's position row offers the positions of the last employer kind chosen
-      ...(idName === 'workUnitsID' ? { positionKindIndex: String(choice!.position - 1) } : {}),
+      ...(idName === 'workUnitsID' ? { childID: String(choice!.position - 1) } : {}),
     }),
     cancel: { [displayField(idName)]: '', [idName]: '' },
   };
 }
 
-function modeOf(idName: string, voo: CatalogueChoice[], childID: string): Mode {
+const pad = (n: number) => String(n).padStart(2, '0');
+const numbered = (values: string[], base: number): WheelEntry[] => values.map((value, i) => ({ id: base + i + 1, value }));
+
+/** Years from 1950 to this year, months, and 31 days whatever the month: the date is not checked here. */
+function dateMode(idName: string, thisYear: number): Mode {
+  const years = Array.from({ length: thisYear - 1949 }, (_, i) => String(1950 + i));
+  return {
+    wheels: [numbered(years, 10000), numbered(Array.from({ length: 12 }, (_, i) => pad(i + 1)), 20000), numbered(Array.from({ length: 31 }, (_, i) => pad(i + 1)), 30000)],
+    confirm: ([y, m, d]) => ({ [idName]: `${y!.value}-${m!.value}-${d!.value}` }),
+    cancel: { [idName]: '' },
+  };
+}
+
+/** Province, city and district, linked; the ids go to the Sheng, Shi and Qu fields. */
+async function regionMode(idName: string): Promise<Mode> {
+  const { provinces, cities, districts } = await loadRegionWheels();
+  const fields = [`${idName}Sheng`, `${idName}Shi`, `${idName}Qu`];
+  return {
+    wheels: [provinces, cities, districts],
+    linked: true,
+    confirm: (choices) => ({
+      [idName]: choices.map((c) => c.value).join('-'),
+      ...Object.fromEntries(fields.map((f, n) => [f, String(choices[n]!.id)])),
+    }),
+    cancel: Object.fromEntries([idName, ...fields].map((f) => [f, ''])),
+  };
+}
+
+function modeOf(idName: string, voo: CatalogueChoice[], childID: string, thisYear: number): Mode | Promise<Mode> {
+  if (idName === 'birthDay' || idName === 'graduationTime') return dateMode(idName, thisYear);
+  if (idName === 'ancestral' || idName === 'address') return regionMode(idName);
   if (idName === 'isCarID') return twoLevel(idName, 'carTypeID', voo);
   if (idName === 'isHouseID') return twoLevel(idName, 'houseTypeID', voo);
   return singleList(idName, voo, childID);
@@ -63,11 +94,13 @@ export default definePage('select', (ctx) => {
   const voo = catalogue[String(params.index ?? '')]?.voo ?? [];
   const childID = params.childID === undefined || params.childID === null ? '' : String(params.childID);
   const requester = { win: String(params.exeWin ?? ''), frame: String(params.exeFrm ?? '') };
-  const mode = modeOf(idName, Array.isArray(voo) ? voo : [], childID);
+  const thisYear = new Date().getFullYear();
 
   render(html`<div class="select-shade"></div>`, ctx.root);
-  void p.picker.open({ title: String(params.title ?? ''), wheels: mode.wheels, linked: mode.linked }).then((choices) => {
+  void (async () => {
+    const mode = await modeOf(idName, Array.isArray(voo) ? voo : [], childID, thisYear);
+    const choices = await p.picker.open({ title: String(params.title ?? ''), wheels: mode.wheels, linked: mode.linked });
     if (choices) p.screens.call(requester, 'selectCallback', mode.confirm(choices));
     else p.screens.call(requester, 'fallback', { ...mode.cancel });
-  });
+  })();
 });

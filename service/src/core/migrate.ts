@@ -12,6 +12,7 @@ import * as m021 from './migrations/021_blocks.ts';
 import * as m022 from './migrations/022_discovery.ts';
 import * as m005 from './migrations/005_notices.ts';
 import * as m006 from './migrations/006_push_devices.ts';
+import * as m007 from './migrations/007_verification.ts';
 import * as m050 from './migrations/050_photos.ts';
 
 // Listed by hand so the service runs the same way from tsx, a bundle or tests. Features number
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '022_discovery': m022,
   '005_notices': m005,
   '006_push_devices': m006,
+  '007_verification': m007,
   '050_photos': m050,
 };
 

@@ -382,6 +382,78 @@ export interface OrderNoticesTable {
   readAt: number | null;
 }
 
+export interface IdCardsTable {
+  memberId: number;
+  /** AES-256-GCM: base64url of iv, tag and cipher text, dot-separated. */
+  numberCipher: string;
+  /** HMAC of the number under a key of its own. */
+  numberHash: string;
+  createdAt: number;
+}
+
+export interface PrivateFilesTable {
+  /** The file name in DATA_DIR/private. */
+  name: string;
+  memberId: number;
+  createdAt: number;
+  /** Set when a submission refers to it; unused files are removed after a day. */
+  usedAt: number | null;
+}
+
+export interface EmailCodesTable {
+  id: Generated<number>;
+  memberId: number;
+  address: string;
+  codeHash: string;
+  createdAt: number;
+  expiresAt: number;
+  attempts: Generated<number>;
+  consumedAt: number | null;
+}
+
+export interface MailOutboxTable {
+  id: Generated<number>;
+  to: string;
+  subject: string;
+  text: string;
+  code: string;
+  createdAt: number;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  memberId: number;
+  /** 1 for a message from staff, 0 from the member. */
+  fromStaff: number;
+  text: string;
+  createdAt: number;
+  /** When the member saw a staff message. */
+  readAt: number | null;
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  tokenHash: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface StaffLoginFailuresTable {
+  id: Generated<number>;
+  address: string;
+  at: number;
+}
+
+export interface StaffAuditTable {
+  id: Generated<number>;
+  sessionId: number | null;
+  action: string;
+  memberId: number | null;
+  detail: string;
+  address: string;
+  at: number;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -413,5 +485,13 @@ export interface Database {
   notices: NoticesTable;
   push_devices: PushDevicesTable;
   push_acks: PushAcksTable;
+  id_cards: IdCardsTable;
+  private_files: PrivateFilesTable;
+  email_codes: EmailCodesTable;
+  mail_outbox: MailOutboxTable;
+  chat_messages: ChatMessagesTable;
+  staff_sessions: StaffSessionsTable;
+  staff_login_failures: StaffLoginFailuresTable;
+  staff_audit: StaffAuditTable;
   photos: PhotosTable;
 }

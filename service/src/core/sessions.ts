@@ -77,6 +77,8 @@ export interface Guard {
   member(field: string, options?: { optional?: boolean }): preHandlerAsyncHookHandler;
   /** The request needs a live token of any member. */
   session(): preHandlerAsyncHookHandler;
+  /** The member of the request's live token, if it has one. */
+  identify(request: FastifyRequest): Promise<Actor | null>;
 }
 
 export function createGuard(sessions: SessionRepository): Guard {
@@ -103,6 +105,9 @@ export function createGuard(sessions: SessionRepository): Guard {
       return async function requireSession(request: FastifyRequest, _reply: FastifyReply) {
         request.actor = await liveActor(request);
       };
+    },
+    async identify(request) {
+      return liveActor(request).catch(() => null);
     },
   };
 }

@@ -148,3 +148,32 @@ export function reportRepository(db: Db) {
 }
 
 export type ReportRepository = ReturnType<typeof reportRepository>;
+
+/** What the member detail reads beside the member row. */
+export function detailRepository(db: Db) {
+  return {
+    /** Photo file names in display order: the cover first, then as uploaded. */
+    async photoNames(memberId: number, ex: Executor = db): Promise<string[]> {
+      const rows = await ex.selectFrom('photos').select('img').where('memberId', '=', memberId).orderBy('isCover', 'desc').orderBy('id').execute();
+      return rows.map((r) => r.img);
+    },
+    async companyName(enterpriseId: number | null, ex: Executor = db): Promise<string | null> {
+      if (enterpriseId === null) return null;
+      const row = await ex.selectFrom('companies').select('name').where('id', '=', enterpriseId).executeTakeFirst();
+      return row?.name ?? null;
+    },
+    /** Whether any invitation, in any state, joins the two. */
+    async invitationBetween(a: number, b: number, ex: Executor = db): Promise<boolean> {
+      const row = await ex
+        .selectFrom('invitations')
+        .select('id')
+        .where((eb) =>
+          eb.or([eb.and([eb('inviterId', '=', a), eb('inviteeId', '=', b)]), eb.and([eb('inviterId', '=', b), eb('inviteeId', '=', a)])]),
+        )
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+  };
+}
+
+export type DetailRepository = ReturnType<typeof detailRepository>;

@@ -212,6 +212,19 @@ describe('partners', () => {
     ]);
   });
 
+  it("takes the employer's names from its company record where it has one", async () => {
+    const company = await service.db
+      .insertInto('companies')
+      .values({ name: '阿克米科技有限公司', simpleName: '阿克米', englishName: 'Acme Tech' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const me = await person();
+    const cp = await person({ enterpriseID: company.id, unitsName: '阿克米科技' });
+    await invite(me, cp, '1');
+    expect((await service.post<Item[]>('/App3/getCplist', { uid: me.id }, me.token)).data[0]).toMatchObject({ simpleName: '阿克米', englishName: 'Acme Tech' });
+    expect((await service.post<Item[]>('/App3/getMyInvite', { inviteID: me.id }, me.token)).data[0]).toMatchObject({ simpleName: '阿克米' });
+  });
+
   it('removing ends the pair for both and lowers the counter; a second removal is refused', async () => {
     const me = await person();
     const cp = await person();

@@ -118,19 +118,15 @@ describe('buying alone', () => {
   });
 
   it.each([
-    ['a price other than the product\'s', { price: '9.00', typePay: 2, shopID: 1 }, '支付金额有误'],
-    ['an unknown product', { price: '9.90', typePay: 2, shopID: 999_999 }, '商品不存在或已下架'],
-    ['a split with oneself', { price: '4.95', typePay: 3, pleaseUserID: 0 }, '不能和自己AA制付款'],
-    ['a split with a member who is not a partner', { price: '4.95', typePay: 3, pleaseUserID: -1 }, '只能和您的CP进行AA制付款'],
-    ['a split priced at the whole', { price: '9.90', typePay: 3, pleaseUserID: 1 }, '支付金额有误'],
+    ['a price other than the product\'s', () => ({ price: '9.00', typePay: 2, shopID: cheap }), '支付金额有误'],
+    ['an unknown product', () => ({ price: '9.90', typePay: 2, shopID: 999_999 }), '商品不存在或已下架'],
+    ['a split with oneself', () => ({ price: '4.95', typePay: 3, shopID: cheap, pleaseUserID: owner.id }), '不能和自己AA制付款'],
+    ['a split with a member who is not a partner', () => ({ price: '4.95', typePay: 3, shopID: cheap, pleaseUserID: stranger.id }), '只能和您的CP进行AA制付款'],
+    ['a split priced at the whole', () => ({ price: '9.90', typePay: 3, shopID: cheap, pleaseUserID: partner.id }), '支付金额有误'],
   ])('refuses %s before any payment order', async (_case, fields, info) => {
-    const resolved = { ...fields, shopID: fields.shopID === 1 ? cheap : (fields.shopID ?? cheap) } as Record<string, string | number>;
-    if (fields.pleaseUserID === 0) resolved.pleaseUserID = owner.id;
-    if (fields.pleaseUserID === -1) resolved.pleaseUserID = stranger.id;
-    if (fields.pleaseUserID === 1) resolved.pleaseUserID = partner.id;
     const count = async () => (await service.db.selectFrom('payment_orders').select('id').execute()).length;
     const before = await count();
-    expect(await post('/Pay/wxPay', owner, { orderSn: String(sn++), ...resolved })).toMatchObject({ info });
+    expect(await post('/Pay/wxPay', owner, { orderSn: String(sn++), ...fields() })).toMatchObject({ info });
     expect(await count()).toBe(before);
   });
 });

@@ -15,6 +15,7 @@ export function messageRepository(db: Db) {
       return ex
         .selectFrom('invitations as i')
         .innerJoin('members as m', 'm.id', `i.${other}`)
+        .leftJoin('companies as c', 'c.id', 'm.enterpriseID')
         .select([
           'i.id',
           'i.inviterId',
@@ -27,6 +28,7 @@ export function messageRepository(db: Db) {
           'm.weixin',
           'm.userIndexCover',
           'm.unitsName',
+          'c.simpleName as companyName',
           'm.positionID_name',
           'm.ageID_name',
           'm.heightID_name',

@@ -88,7 +88,7 @@ export function createMessageService({ messages, notices, clock, orderNotices = 
           beInviteID: row.inviteeId,
           nickName: displayName(row.nickName, side === 'sent' ? row.inviteeId : row.inviterId),
           userIndexCover: row.userIndexCover ?? '',
-          simpleName: row.unitsName ?? '',
+          simpleName: row.companyName ?? row.unitsName ?? '',
           positionID_name: row.positionID_name ?? '',
           ageID_name: row.ageID_name ?? '',
           heightID_name: row.heightID_name ?? '',

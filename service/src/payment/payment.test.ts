@@ -74,7 +74,7 @@ describe('/Pay/wxPay and /Pay/zhifubaoPay', () => {
     const paid = await service.post('/sandbox/wxpay/confirm', { ...reply.data, package: 'Sign=WXPay', result: 'paid' });
     expect(paid).toEqual({ errCode: 0 });
     await service.app.payGateway!.idle();
-    expect((await service.post('/Pay/orderState', { uid: payer.id, orderNo: String(reply.orderNo) }, token)).data).toEqual({ status: 1 });
+    expect(await service.post('/Pay/orderState', { uid: payer.id, orderNo: String(reply.orderNo) }, token)).toEqual({ code: 200, info: '', data: { status: 1 } });
     expect(await isDeposit(payer.id)).toBe(1);
     const [sent] = await sandboxGet<{ orderNo: string; answer: string }[]>(service, '/sandbox/pay/notifications');
     expect(sent).toMatchObject({ orderNo: reply.orderNo, answer: expect.stringContaining('SUCCESS') });

@@ -87,7 +87,9 @@ export function paymentRoutes(app: FastifyInstance, service: PaymentService, gua
 
   app.post('/Pay/orderState', { preHandler: guard.member('uid') }, async (request) => {
     const f = readFields(request.body, { uid, orderNo: text({ label: '订单号', max: 32, pattern: /^\d+$/ }) });
-    return ok({ status: await service.orderState(f.uid, f.orderNo) });
+    const status = await service.orderState(f.uid, f.orderNo);
+    // a refunded order could not apply: the thing paid for ended or was paid already
+    return ok({ status }, status === 2 ? '该笔支付未能生效，款项将原路退回' : '');
   });
 
   // providers post their own formats; the body is read as text and checked by the adapter

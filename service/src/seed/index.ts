@@ -6,6 +6,7 @@ import { categories, choicesOf, valueChoice } from '../user/catalogue.ts';
 import { employers, givenNames, jobs, nickNames, remarks, schools, surnames } from './people.ts';
 import { demoPictureName, ensureDemoPictures } from './pictures.ts';
 import { placeText, places, type Place } from './places.ts';
+import { seedMessages } from './messages.ts';
 import { generator } from './random.ts';
 import { placesByProvince, seedDiscovery, type DiscoverySeed } from './discovery.ts';
 
@@ -16,6 +17,8 @@ export interface SeedOptions {
   uploadsDir: string;
   /** Hash the password once per member (slow; the sign-in benchmark wants distinct hashes). */
   hashEach?: boolean;
+  /** When the demo invitations and notices happened; the service's clock. */
+  now?: number;
 }
 
 export interface SeedDeps {
@@ -161,6 +164,7 @@ export async function seedDemoData(deps: SeedDeps, options: SeedOptions): Promis
     }
     await deps.members.insertMany(rows, trx);
     written += rows.length;
+    await seedMessages(trx, { demoPhone: options.demoPhone, now: options.now ?? Date.now() });
   });
   return written;
 }

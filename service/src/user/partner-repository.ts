@@ -6,9 +6,13 @@ export function partnerCardRepository(db: Db) {
     cards(ids: number[], ex: Executor = db) {
       if (ids.length === 0) return Promise.resolve([]);
       return ex
-        .selectFrom('members')
-        .select(['id', 'nickName', 'reName', 'userIndexCover', 'unitsName', 'positionID_name', 'ageID_name', 'heightID_name', 'weixin', 'telPhone'])
-        .where('id', 'in', ids)
+        .selectFrom('members as m')
+        .leftJoin('companies as c', 'c.id', 'm.enterpriseID')
+        .select([
+          'm.id', 'm.nickName', 'm.reName', 'm.userIndexCover', 'm.unitsName', 'm.positionID_name', 'm.ageID_name',
+          'm.heightID_name', 'm.weixin', 'm.telPhone', 'c.simpleName as companyName', 'c.englishName as companyEnglishName',
+        ])
+        .where('m.id', 'in', ids)
         .execute();
     },
   };

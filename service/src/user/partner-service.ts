@@ -8,9 +8,6 @@ import type { PartnerCardRepository } from './partner-repository.ts';
 
 export const PARTNER_LIST_LIMIT = 200;
 
-/** The employer's short and English names from its company record, where the employer has one. */
-export type CompanyNames = (unitsName: string) => Promise<{ simpleName: string; englishName: string } | undefined>;
-
 /** Unread customer-service messages, from the chat. */
 export type UnreadChat = (memberId: number) => Promise<number>;
 
@@ -20,15 +17,12 @@ export interface PartnerServiceDeps {
   messages: Pick<MessageService, 'invitationCounts'>;
   transaction: RunInTransaction;
   clock: Clock;
-  /** Plugged in once companies have records of their own. */
-  companyNames?: CompanyNames;
   /** Plugged in once the customer-service chat exists. */
   unreadChat?: UnreadChat;
 }
 
 export function createPartnerService(deps: PartnerServiceDeps) {
   const { partners, cards, messages, transaction, clock } = deps;
-  const companyNames = deps.companyNames ?? (async () => undefined);
   const unreadChat = deps.unreadChat ?? (async () => 0);
 
   return {
@@ -49,14 +43,14 @@ export function createPartnerService(deps: PartnerServiceDeps) {
       for (const pair of pairs) {
         const card = byId.get(pair.partnerId);
         if (!card) continue;
-        const company = card.unitsName ? await companyNames(card.unitsName) : undefined;
         list.push({
           bID: card.id,
           nickName: card.nickName ?? '',
           reName: card.reName ?? '',
           userIndexCover: card.userIndexCover ?? '',
-          simpleName: company?.simpleName ?? card.unitsName ?? '',
-          englishName: company?.englishName ?? '',
+          // the employer's company record where it has one, else the name the member typed
+          simpleName: card.companyName ?? card.unitsName ?? '',
+          englishName: card.companyEnglishName ?? '',
           positionID_name: card.positionID_name ?? '',
           ageID_name: card.ageID_name ?? '',
           heightID_name: card.heightID_name ?? '',

@@ -108,10 +108,27 @@ export function testPlatform(options: TestOptions = {}) {
     },
   };
   const clipboard: string[] = [];
+  // what the WeChat and Alipay apps answer, and what they were handed
+  const payments = { wechat: true, alipay: '9000', requests: [] as Array<{ provider: 'wechat' | 'alipay'; request: unknown }> };
   const dialled: string[] = [];
   // the camera answers with `next` (an address, null for an empty result, an Error for a failure)
   const camera = { next: 'blob:picked-1' as string | null | Error, picks: [] as Array<{ source: string; request: PictureRequest }> };
   const files = new Map<string, Blob>();
+  const chatBar = {
+    opened: 0,
+    clears: 0,
+    handlers: undefined as { onSend(text: string): void; onMove(bar: number, panel: number): void } | undefined,
+    /** The member taps send with this text in the bar. */
+    async send(text: string) {
+      chatBar.handlers?.onSend(text);
+      await settle();
+    },
+  };
+  // addresses read whole (picked pictures, private pictures); those in `missing` answer nothing
+  const blobs = { fetched: [] as Array<{ url: string; headers: Record<string, string> }>, missing: new Set<string>() };
+  /** Photo browsers opened; image clips shown, with `failure` making the next one reject. */
+  const photoBrowsers: Array<{ urls: string[]; index: number }> = [];
+  const clips = { shown: [] as Array<{ picture: string; frame: { width: number; height: number }; closed: boolean }>, failure: null as Error | null, result: new Blob(['clipped'], { type: 'image/jpeg' }) as Blob | Error };
 
   const screens = createScreens({
     container,
@@ -153,6 +170,7 @@ export function testPlatform(options: TestOptions = {}) {
       postForm: (url, fields, headers) => answer('POST', url, fields, headers),
       postMultipart: (url, fields, files, headers) => answer('POST', url, fields, headers, files.map((f) => `${f.field}:${f.filename}`)),
       get: (url, query, opts) => answer('GET', url, query, opts?.headers),
+
     },
     store,
     cache: {
@@ -205,6 +223,16 @@ export function testPlatform(options: TestOptions = {}) {
       auth: async () => 'wx-code',
       exchange: async () => ({ openId: 'wx-open-id', accessToken: 'wx-token' }),
       userInfo: async () => ({ nickname: '微信用户', headimgurl: 'https://wx.test/head.png' }),
+      pay: async (request) => {
+        payments.requests.push({ provider: 'wechat', request });
+        return payments.wechat;
+      },
+    },
+    alipay: {
+      pay: async (orderInfo) => {
+        payments.requests.push({ provider: 'alipay', request: orderInfo });
+        return { code: payments.alipay };
+      },
     },
     clipboard: { copy: async (text) => void clipboard.push(text) },
     phone: { call: (number) => void dialled.push(number) },
@@ -215,9 +243,27 @@ export function testPlatform(options: TestOptions = {}) {
         return camera.next;
       },
     },
+    photoBrowser: {
+      open: async (urls, index) => void photoBrowsers.push({ urls, index }),
+    },
+    imageClip: {
+      open: async (_host, picture, frame) => {
+        if (clips.failure) throw clips.failure;
+        const shown = { picture, frame, closed: false };
+        clips.shown.push(shown);
+        return {
+          clip: async () => {
+            if (clips.result instanceof Error) throw clips.result;
+            return clips.result;
+          },
+          close: () => void (shown.closed = true),
+        };
+      },
+    },
     files: {
       write: async (path, data) => void files.set(path, data),
       read: async (path) => files.get(path) ?? null,
+      url: async (path) => (files.has(path) ? `file:///${path}` : null),
       remove: async (path) => void files.delete(path),
     },
     contacts: {
@@ -257,6 +303,20 @@ export function testPlatform(options: TestOptions = {}) {
         return apps.installed;
       },
     },
+    chatBar: {
+      async open(_host, handlers) {
+        chatBar.handlers = handlers;
+        chatBar.opened++;
+        return { clear: () => void chatBar.clears++, blur: () => undefined, close: () => (chatBar.handlers = undefined) };
+      },
+    },
+    binary: {
+      async get(url, headers = {}) {
+        blobs.fetched.push({ url, headers });
+        return blobs.missing.has(url) ? null : new Blob([url], { type: 'image/jpeg' });
+      },
+      url: (blob) => `blob:shown-${blob.size}`,
+    },
     push: {
       init: async () => void push.inits++,
       bind: async (alias, tags) => void push.binds.push({ alias, tags }),
@@ -281,12 +341,17 @@ export function testPlatform(options: TestOptions = {}) {
     cache,
     statusBar,
     push,
+    blobs,
+    chatBar,
+    payments,
     /** Texts copied to the clipboard, oldest first. */
     clipboard,
     /** Numbers dialled, oldest first. */
     dialled,
     camera,
     files,
+    photoBrowsers,
+    clips,
     maps,
     apps,
     toasts,

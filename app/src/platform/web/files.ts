@@ -33,6 +33,10 @@ export const webFiles: Files = {
       return null;
     }
   },
+  async url(path) {
+    const blob = await webFiles.read(path);
+    return blob && URL.createObjectURL(blob);
+  },
   async remove(path) {
     await Filesystem.deleteFile({ path, directory: Directory.Data }).catch(() => undefined);
   },

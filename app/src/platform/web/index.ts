@@ -13,14 +13,20 @@ import { webDevice, webLocation } from './device';
 import { setStatusBar, statusBarHeight } from './status-bar';
 import { webGeocoder } from './geocoder';
 import { sandboxQQ, sandboxWeChat } from './sandbox-sign-in';
+import { sandboxAlipay, sandboxWeChatPay } from './sandbox-pay';
+import { sandboxShare } from './sandbox-share';
 import { webClipboard, webPhone } from './phone';
 import { webCamera } from './camera';
 import { webFiles } from './files';
+import { webPhotoBrowser } from './photo-browser';
+import { webImageClip } from './image-clip';
 import { webContacts } from './contacts';
 import { webPicker } from './picker';
 import { webMaps } from './maps';
 import { webApps } from './apps';
 import { webPush } from './push';
+import { webBinary } from './binary';
+import { webChatBar } from './chat-bar';
 import { webNotices } from './notices';
 
 export function buildSettings(env: Record<string, string | undefined>, origin: string): Settings {
@@ -63,17 +69,22 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     location: webLocation,
     geocoder: webGeocoder(settings),
     device: webDevice,
-    qq: sandboxQQ(settings),
-    wechat: sandboxWeChat(settings),
+    qq: { ...sandboxQQ(settings), share: sandboxShare },
+    wechat: { ...sandboxWeChat(settings), pay: sandboxWeChatPay(settings), share: sandboxShare },
+    alipay: sandboxAlipay(settings),
     clipboard: webClipboard,
     phone: webPhone,
     camera: webCamera,
     files: webFiles,
+    photoBrowser: webPhotoBrowser(app),
+    imageClip: webImageClip,
     contacts: webContacts,
     picker: webPicker(app),
     maps: webMaps(settings),
     apps: webApps,
     push,
+    binary: webBinary,
+    chatBar: webChatBar(app),
     settings,
   };
   return platform;

@@ -92,7 +92,7 @@ export function sandboxQQ(settings: Settings, { http = webHttp(), ask = sandboxD
   };
 }
 
-export function sandboxWeChat(settings: Settings, { http = webHttp(), ask = sandboxDialog }: SandboxOptions = {}): WeChat {
+export function sandboxWeChat(settings: Settings, { http = webHttp(), ask = sandboxDialog }: SandboxOptions = {}): Omit<WeChat, 'pay'> {
   const base = settings.serverBase;
   return {
     installed: async () => true,

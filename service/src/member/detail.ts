@@ -1,0 +1,74 @@
+// The member detail record and the public share page: an allow-list of the profile, with contact
+// details, the full name and the birthday only between partners, and the privacy switch enforced.
+import type { MemberRepository, MemberRow } from '../core/members.ts';
+import { toRecord } from '../core/members.ts';
+import { refuse } from '../core/reply.ts';
+import type { DetailRepository, InvitationRepository, PartnerRepository } from './repository.ts';
+
+const shownFields = [
+  'id', 'sex', 'sex_name', 'nickName', 'remarks', 'ageID_name', 'marriageID_name', 'weightID_name', 'degreeID_name',
+  'school', 'unitsName', 'graduationTime', 'ancestral', 'address', 'bloodTypeID_name', 'constellationID_name',
+  'workUnitsID_name', 'positionID_name', 'incomeID_name', 'loveNum_name', 'marriageTimeID_name', 'isCarID_name',
+  'carTypeID_name', 'isHouseID_name', 'houseTypeID_name', 'healthID_name',
+] as const satisfies readonly (keyof MemberRow)[];
+
+const partnerFields = ['reName', 'birthDay', 'telPhone', 'weixin'] as const satisfies readonly (keyof MemberRow)[];
+
+export interface DetailDeps {
+  members: MemberRepository;
+  invitations: InvitationRepository;
+  partners: PartnerRepository;
+  detail: DetailRepository;
+}
+
+const uploadUrl = (base: string, name: string) => `${base}/Uploads/${name}`;
+
+export function createDetailService({ members, invitations, partners, detail }: DetailDeps) {
+  /** The member shown, or the refusal every hidden case shares. */
+  async function visible(userId: number, viewerId: number | null): Promise<MemberRow> {
+    const missing = refuse.notFound('该用户不存在');
+    const target = await members.findById(userId);
+    if (!target || target.disabled) throw missing;
+    if (viewerId === null || viewerId === userId) {
+      if (viewerId === null && target.IScertificationState === 1) throw refuse.forbidden('该用户资料暂不公开');
+      return target;
+    }
+    if (await invitations.blockedEitherWay(viewerId, userId)) throw missing;
+    if (target.IScertificationState === 1) {
+      const viewer = await members.findById(viewerId);
+      if (viewer?.certificationState !== 1 && !(await detail.invitationBetween(viewerId, userId))) {
+        throw refuse.forbidden('该用户资料暂不公开');
+      }
+    }
+    return target;
+  }
+
+  return {
+    /** The detail record and the flags beside it. */
+    async details(userId: number, viewerId: number | null, base: string) {
+      const row = await visible(userId, viewerId);
+      const isCp = viewerId !== null && viewerId !== userId && (await partners.findActive(viewerId, userId)) !== undefined;
+      const pending = viewerId === null ? undefined : await invitations.findPendingBetween(viewerId, userId);
+      const photos = await detail.photoNames(userId);
+      const tags = toRecord(row);
+      const data: Record<string, unknown> = Object.fromEntries(shownFields.map((name) => [name, row[name]]));
+      data.hobbyID = tags.hobbyName.map(([t]) => t!.dataName).join(' ');
+      data.character = tags.characterName.map(([t]) => t!.childName).join(' ');
+      data.enterprise_name = (await detail.companyName(row.enterpriseID)) ?? row.unitsName;
+      data.usersimg = photos.map((name) => uploadUrl(base, name));
+      data.imgNum = Math.max(0, photos.length - 3);
+      if (isCp) for (const name of partnerFields) data[name] = row[name];
+      return { data, isCp: isCp ? 1 : 0, isyingda: pending && pending.inviterId === viewerId ? 1 : 0 };
+    },
+
+    /** What the public page shows; null for anyone not to be shown publicly. */
+    async sharePage(userId: number, base: string) {
+      const row = await members.findById(userId);
+      if (!row || row.disabled || row.IScertificationState === 1) return null;
+      const [first] = await detail.photoNames(userId);
+      return { nickName: row.nickName ?? '', remarks: row.remarks ?? '', photo: first ? uploadUrl(base, first) : null };
+    },
+  };
+}
+
+export type DetailService = ReturnType<typeof createDetailService>;
