@@ -1,5 +1,6 @@
 // The message centre, the invitation lists, the user centre and the partner list in a real
 // browser against the real service, with the demo member's seeded invitations and partners.
+import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { post, signIn, type SignedIn } from './support/api';
@@ -141,6 +142,19 @@ describe('user centre and partners', () => {
     await expect.poll(() => page.locator('.actions-modal.modal-in .actions-button').allTextContents()).toEqual(['呼叫', '复制号码', '添加到手机通讯录', '取消']);
     await page.locator('.actions-modal.modal-in .actions-button', { hasText: '复制号码' }).click();
     await expect.poll(clipboard).toBe(partners[withWeChat]!.telPhone);
+
+    // a browser has no address book: the card comes as a vCard file
+    await list.locator('.cp-phone').nth(withWeChat).click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator('.actions-modal.modal-in .actions-button', { hasText: '添加到手机通讯录' }).click(),
+    ]);
+    const card = await readFile((await download.path())!, 'utf8');
+    const { reName, telPhone } = partners[withWeChat]!;
+    expect(download.suggestedFilename()).toBe(`${reName}.vcf`);
+    expect(card).toContain(`N:${reName};;;;`);
+    expect(card.match(new RegExp(`TEL;TYPE=(HOME|WORK),VOICE:${telPhone}`, 'g'))).toHaveLength(2);
+    await toast(page, `已将${reName}添加到手机通讯录`).waitFor({ state: 'visible' });
 
     // the last item: the first may lie under a local push notice at the top of the screen
     const item = list.locator('.cp-item').last();

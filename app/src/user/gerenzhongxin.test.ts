@@ -182,3 +182,29 @@ describe('user centre operations', () => {
     expect(t.texts('.counter-value')).toEqual(['3', '2', '9']);
   });
 });
+
+describe('calls from other screens', () => {
+  it('the payment screen and the pop-up host reach both tab screens; once a screen is closed its calls do nothing', async () => {
+    const t = await centre(record(), counts(), counts({ inviteNum: 4 }));
+    const { default: messageFrm } = await import('../message/messageFrm');
+    t.service.reply('User/readNum', { code: 200, info: '', data: { inviteData: { name: 'A', status: '0' } } });
+    await t.open('root', 'messageFrm', messageFrm);
+    const run = (frame: string, op: string, ...args: unknown[]) => t.p.screens.call({ win: 'root', frame }, op, ...args);
+
+    run('userFrm', 'getCpnum');
+    run('messageFrm', 'getOrderNumAndInvite');
+    await t.settle();
+    expect(t.texts('.counter-value')).toEqual(['4', '2', '4']);
+    expect(t.service.sent('User/readNum')).toHaveLength(2);
+
+    t.p.screens.closeFrame('root', 'userFrm');
+    t.p.screens.closeFrame('root', 'messageFrm');
+    const before = t.service.requests.length;
+    run('userFrm', 'getCpnum');
+    run('userFrm', 'setYajin', 1);
+    run('messageFrm', 'getOrderNumAndInvite');
+    await t.settle();
+    expect(t.service.requests).toHaveLength(before);
+    expect(t.errors).toEqual([]);
+  });
+});
