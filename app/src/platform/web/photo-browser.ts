@@ -1,6 +1,7 @@
 // The photo browser: Framework7's, built anew for each opening and destroyed when it closes.
 import type Framework7 from 'framework7/lite';
 import type { PhotoBrowser } from '../types';
+import './photo-browser.css';
 
 interface F7PhotoBrowser {
   open(index?: number): void;
@@ -11,13 +12,17 @@ interface F7PhotoBrowser {
 export function webPhotoBrowser(app: () => Framework7): PhotoBrowser {
   return {
     async open(urls, index) {
-      const [{ default: Swiper }, { default: Browser }] = await Promise.all([
+      // it stands in a popup and slides with Swiper: both are installed with it
+      const [{ default: Popup }, { default: Swiper }, { default: Browser }] = await Promise.all([
+        import('framework7/components/popup'),
         import('framework7/components/swiper'),
         import('framework7/components/photo-browser'),
+        import('framework7/components/popup/css'),
         import('framework7/components/swiper/css'),
         import('framework7/components/photo-browser/css'),
       ]);
       const instance = app();
+      await instance.loadModule(Popup);
       await instance.loadModule(Swiper);
       await instance.loadModule(Browser);
       const api = (instance as unknown as { photoBrowser: { create(params: object): F7PhotoBrowser } }).photoBrowser;
@@ -29,6 +34,8 @@ export function webPhotoBrowser(app: () => Framework7): PhotoBrowser {
         toolbar: false,
         exposition: false,
         swipeToClose: false,
+        // twelve photos at most: every slide is built at once
+        virtualSlides: false,
         swiper: { initialSlide: index },
         on: {
           tap: () => browser.close(),

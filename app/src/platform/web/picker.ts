@@ -2,6 +2,7 @@
 import type Framework7 from 'framework7/lite';
 import type { Picker, WheelChoice, WheelEntry } from '../types';
 import { offeredWheels } from '../wheels';
+import './picker.css';
 
 interface F7Column {
   value: string;
@@ -24,12 +25,15 @@ const values = (wheel: WheelEntry[]) => wheel.map((entry) => entry.value);
 export function webPicker(app: () => Framework7): Picker {
   return {
     async open({ title, wheels, linked = false }) {
-      const [{ default: PickerModule }] = await Promise.all([
+      // the picker opens in a sheet, which must be installed too
+      const [{ default: PickerModule }, { default: SheetModule }] = await Promise.all([
         import('framework7/components/picker'),
+        import('framework7/components/sheet'),
         import('framework7/components/picker/css'),
         import('framework7/components/sheet/css'),
       ]);
       const instance = app();
+      await instance.loadModule(SheetModule);
       await instance.loadModule(PickerModule);
       const api = (instance as unknown as { picker: PickerApi }).picker;
       let shown = offeredWheels(wheels, linked, []);
