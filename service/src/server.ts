@@ -60,6 +60,9 @@ import { tileRoutes } from './shop/tiles.ts';
 import { messageRepository } from './message/repository.ts';
 import { messageRoutes } from './message/routes.ts';
 import { createMessageService } from './message/service.ts';
+import { orderRepository } from './message/order-repository.ts';
+import { orderRoutes } from './message/order-routes.ts';
+import { createOrderService } from './message/order-service.ts';
 import { partnerCardRepository } from './user/partner-repository.ts';
 import { partnerRoutes } from './user/partner-routes.ts';
 import { createPartnerService } from './user/partner-service.ts';
@@ -165,6 +168,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       expirySeconds: config.invitationExpirySeconds,
     });
     for (const [kind, effect] of Object.entries(memberService.effects)) payments.effects.register(Number(kind), effect);
+    const partners = partnerRepository(db);
+    const shopOrders = createOrderService({
+      orders: orderRepository(db),
+      shop,
+      members,
+      isPartner: async (a, b, ex) => !!(await partners.findActive(a, b, ex)),
+      refund: payments.refund,
+      scheduler,
+      transaction,
+      clock,
+      splitPayTimeoutMs: config.splitPayTimeout * 1000,
+    });
+    for (const [kind, effect] of Object.entries(shopOrders.effects)) payments.effects.register(Number(kind), effect);
+    orderRoutes(app, shopOrders, guard, config.publicBase);
     const details = createDetailService({
       members,
       invitations: invitationRepository(db),
@@ -197,7 +214,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     shopRoutes(app, createShopService({ shop }), config.publicBase);
     tileRoutes(app);
     const notices = noticeRepository(db);
-    const messages = createMessageService({ messages: messageRepository(db), notices, clock });
+    const messages = createMessageService({ messages: messageRepository(db), notices, clock, orderNotices: shopOrders.noticeSummary });
     messageRoutes(app, messages, guard);
     partnerRoutes(
       app,

@@ -347,6 +347,41 @@ export interface PhotosTable {
   createdAt: number;
 }
 
+/** A shop order: paid alone (`shopT` 1) or split with a partner (`shopT` 2), amounts in fen. */
+export interface ShopOrdersTable {
+  id: Generated<number>;
+  productId: number;
+  ownerId: number;
+  partnerId: number | null;
+  shopT: number;
+  /** The product's price when ordered. */
+  unitFen: number;
+  /** Each member's half of a split bill (the whole price when paid alone). */
+  halfFen: number;
+  /** What was paid so far. */
+  paidFen: number;
+  /** 0 not consumed, 1 consumed, 2 refunded. */
+  status: Generated<number>;
+  /** Split bills: 1 waiting for the partner, 2 both paid, 3 refused, 4 refund requested; 0 alone. */
+  pleaseStatus: Generated<number>;
+  orderSn: string | null;
+  ownerConfirmed: Generated<number>;
+  partnerConfirmed: Generated<number>;
+  ownerPaymentId: number;
+  partnerPaymentId: number | null;
+  createdAt: number;
+}
+
+export interface OrderNoticesTable {
+  id: Generated<number>;
+  memberId: number;
+  orderId: number;
+  /** 'new', 'paid', 'refused', 'refunded', 'consumed'. */
+  kind: string;
+  createdAt: number;
+  readAt: number | null;
+}
+
 export interface IdCardsTable {
   memberId: number;
   /** AES-256-GCM: base64url of iv, tag and cipher text, dot-separated. */
@@ -433,6 +468,8 @@ export interface Database {
   products: ProductsTable;
   product_pictures: ProductPicturesTable;
   shop_banners: ShopBannersTable;
+  shop_orders: ShopOrdersTable;
+  order_notices: OrderNoticesTable;
   payment_orders: PaymentOrdersTable;
   invitations: InvitationsTable;
   partners: PartnersTable;

@@ -117,7 +117,7 @@ describe('/Pay/wxPay and /Pay/zhifubaoPay', () => {
     ['a price that is not the amount', '/Pay/wxPay', { price: '0.01', typePay: 1 }, '支付金额有误'],
     ['a price that is not a number', '/Pay/wxPay', { price: '2e2', typePay: 1 }, '支付金额有误'],
     ['an unknown kind', '/Pay/wxPay', { price: '200', typePay: 9 }, 400],
-    ['a product bought alone, before the shop sells', '/Pay/wxPay', { price: '10', typePay: 2, shopID: 1 }, '暂不支持该支付项目'],
+    ['a product that is not sold', '/Pay/wxPay', { price: '10', typePay: 2, shopID: 1 }, '商品不存在或已下架'],
     ['a pass-back naming another member', '/Pay/zhifubaoPay', { price: '200', passbackParams: passback([999, 1, '200', 1]) }, '支付参数有误'],
     ['a pass-back with another price', '/Pay/zhifubaoPay', { price: '200', passbackParams: passback(['{uid}', 1, '1.00', 1]) }, '支付参数有误'],
     ['a pass-back with a missing value', '/Pay/zhifubaoPay', { price: '9.9', passbackParams: passback(['{uid}', 1, '9.9', 7, 5]) }, '支付参数有误'],
