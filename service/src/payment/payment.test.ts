@@ -140,6 +140,20 @@ describe('/Pay/wxPay and /Pay/zhifubaoPay', () => {
   });
 });
 
+describe('without providers', () => {
+  it('offers no payment method when neither real settings nor the sandbox are there', async () => {
+    const live = await startTestService({ sandbox: false });
+    try {
+      const member = await createMember(live);
+      const liveToken = await signIn(live, member);
+      expect(await live.post('/Pay/wxPay', { uid: member.id, price: '200', typePay: 1 }, liveToken)).toMatchObject({ code: 400, info: '暂不支持该支付方式' });
+      expect((await live.app.inject({ method: 'GET', url: '/sandbox/pay/notifications' })).statusCode).toBe(404);
+    } finally {
+      await live.close();
+    }
+  });
+});
+
 describe('notifications', () => {
   async function unpaidOrder() {
     const reply = await service.post<Record<string, string>>('/Pay/wxPay', deposit(), token);
