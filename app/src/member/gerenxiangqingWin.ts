@@ -56,7 +56,11 @@ export default definePage('gerenxiangqingWin', (ctx) => {
   const copyWeixin = () =>
     withContact(async (c) => {
       if (!c.weixin) return apiToast(ctx, '该用户暂未填写微信号！', 'bottom');
-      await p.clipboard.copy(c.weixin);
+      try {
+        await p.clipboard.copy(c.weixin);
+      } catch (error) {
+        return p.dialogs.alert(error instanceof Error ? error.message : String(error));
+      }
       apiToast(ctx, '已将微信号复制到手机粘贴板', 'bottom');
     });
 

@@ -7,6 +7,7 @@ import { employers, givenNames, jobs, nickNames, remarks, schools, surnames } fr
 import { demoPictureName, ensureDemoPictures } from './pictures.ts';
 import { placeText, places, type Place } from './places.ts';
 import { seedMessages } from './messages.ts';
+import { seedPhotos } from './photos.ts';
 import { generator } from './random.ts';
 import { placesByProvince, seedDiscovery, type DiscoverySeed } from './discovery.ts';
 
@@ -127,6 +128,15 @@ const demoOverrides: Partial<NewMember> = {
   idNumber: '110105********0018',
 };
 
+// the second demo member (13900000001), for trying the flows between two members: verified,
+// visible to everyone, without deposit
+const secondDemoOverrides: Partial<NewMember> = {
+  isDeposit: 0,
+  certificationState: 1,
+  IScertificationState: 0,
+  isEnterpriseEmail: 1,
+};
+
 const BATCH = 200;
 const SEEDED_AT = Date.UTC(2026, 0, 1);
 
@@ -145,25 +155,29 @@ export async function seedDemoData(deps: SeedDeps, options: SeedOptions): Promis
   await deps.transaction(async (trx) => {
     const world: World = { ...(await seedDiscovery(trx, options.uploadsDir)), provinces: placesByProvince() };
     let rows: NewMember[] = [];
+    let places: Array<{ place: number; telPhone: string }> = [];
+    const flush = async () => {
+      await deps.members.insertMany(rows, trx);
+      await seedPhotos(trx, places, SEEDED_AT);
+      written += rows.length;
+      rows = [];
+      places = [];
+    };
     for (let i = 0; i < options.members; i++) {
       const sex = i % 2 === 0 ? 18 : 19;
       const telPhone = i === 0 ? options.demoPhone : `139${String(i).padStart(8, '0')}`;
       if (i > 0 && telPhone === options.demoPhone) continue;
       rows.push({
         ...profile(i, sex, rng, world),
-        ...(i === 0 ? demoOverrides : {}),
+        ...(i === 0 ? demoOverrides : i === 1 ? secondDemoOverrides : {}),
         telPhone,
         passwordHash: options.hashEach ? await hashPassword(options.demoPassword) : sharedHash,
         createdAt: SEEDED_AT - i * 60_000,
       });
-      if (rows.length === BATCH) {
-        await deps.members.insertMany(rows, trx);
-        written += rows.length;
-        rows = [];
-      }
+      places.push({ place: i, telPhone });
+      if (rows.length === BATCH) await flush();
     }
-    await deps.members.insertMany(rows, trx);
-    written += rows.length;
+    await flush();
     await seedMessages(trx, { demoPhone: options.demoPhone, now: options.now ?? Date.now() });
   });
   return written;

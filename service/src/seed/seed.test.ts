@@ -55,6 +55,18 @@ describe('demo seed', () => {
     }
   });
 
+  it('seeds the second demo member verified, visible and without deposit, and one to five photos per member', async () => {
+    const second = await service.db.selectFrom('members').selectAll().where('telPhone', '=', '13900000001').executeTakeFirstOrThrow();
+    expect(second).toMatchObject({ certificationState: 1, IScertificationState: 0, isDeposit: 0 });
+    const photos = await service.db.selectFrom('photos').select(['memberId', 'img', 'isCover']).orderBy('id').execute();
+    const byMember = new Map<number, typeof photos>();
+    for (const photo of photos) byMember.set(photo.memberId, [...(byMember.get(photo.memberId) ?? []), photo]);
+    expect(byMember.size).toBe(SEEDED);
+    expect(new Set([...byMember.values()].map((list) => list.length))).toEqual(new Set([1, 2, 3, 4, 5]));
+    const covers = await service.db.selectFrom('members').select(['id', 'indexCover']).execute();
+    for (const { id, indexCover } of covers) expect(byMember.get(id)!.filter((p) => p.isCover === 1).map((p) => p.img)).toEqual([indexCover]);
+  });
+
   it('seeds the same people every time, and only into an empty database', async () => {
     const names = (db: Db) => db.selectFrom('members').select(['telPhone', 'nickName', 'unitsName']).orderBy('id').execute();
     const config = await testConfig({ seedMembers: SEEDED });
