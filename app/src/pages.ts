@@ -41,6 +41,13 @@ const pages: Record<string, () => Promise<Module> | Module> = {
   aboutus: () => import('./user/aboutus'),
   mycp: () => import('./user/mycp'),
   select: () => import('./user/select'),
+  home: () => import('./discovery/home'),
+  indexFrm: () => import('./discovery/indexFrm'),
+  shai: () => import('./discovery/shai'),
+  dingwei: () => import('./discovery/dingwei'),
+  gengduoqiye: () => import('./discovery/gengduoqiye'),
+  qiyenei: () => import('./discovery/qiyenei'),
+  new_frame: () => import('./discovery/new_frame'),
   yajin: () => import('./user/yajin'),
   zhifufangshi: () => import('./member/zhifufangshi'),
   gerenxiangqingWin: () => import('./member/gerenxiangqingWin'),
@@ -66,8 +73,9 @@ const tabContent: Record<string, string> = { user: 'gerenzhongxin' };
 
 export const loadPage: PageLoader = async (name) => {
   if (Object.hasOwn(pages, name)) return (await pages[name]()).default;
-  const { tabFrame, emptyContent } = await import('./shell/tab-frame');
+  const { tabFrame, emptyContent, comingSoon } = await import('./shell/tab-frame');
   if (Object.hasOwn(tabHeaders, name)) return tabFrame(name, tabHeaders[name], Object.hasOwn(tabContent, name) ? tabContent[name] : undefined);
   if (name.endsWith('Frm') && Object.hasOwn(tabHeaders, name.slice(0, -3))) return emptyContent(name);
-  return undefined;
+  // a window whose screen is still to come shows a way back
+  return comingSoon(name);
 };

@@ -12,6 +12,7 @@ export interface BrowserSuite {
   open(store?: StoreValues): Promise<Phone>;
 }
 
+/** `options` reach the service, e.g. a larger seed for the lists. */
 export function browserSuite(options: Omit<ServiceOptions, 'appDist'> = {}): BrowserSuite {
   let service: RunningService | undefined;
   let browser: Browser | undefined;

@@ -32,7 +32,7 @@ export const replyKinds: Record<string, Handler> = {
 
 function failed(ctx: PageContext) {
   ctx.p.progress.hide();
-  ctx.p.pullToRefresh?.done(ctx.id);
+  ctx.p.pullToRefresh.done(ctx.id);
 }
 
 /** Posts `values` to `path`; on success runs the handler of `kind` (an unknown kind does nothing). */

@@ -32,7 +32,7 @@ export function withTimeout<T>(p: Platform, work: Promise<T>, ms: number): Promi
   });
 }
 
-const fixTimeout = 10_000;
+export const fixTimeout = 10_000;
 
 /**
  * The start-up fix: one position, its address, kept under `local` for the shop's distances,

@@ -376,8 +376,49 @@ export interface Picker {
 }
 
 export interface PullToRefresh {
+  /**
+   * Arms pull-to-refresh on a screen's scrolling element (`.page-content` in the page root, with a
+   * `.ptr-preloader` inside for the page's own texts); `refresh` runs on each release. Returns a disarm.
+   */
+  attach(owner: ScreenId, scroller: HTMLElement, refresh: () => void): () => void;
   /** Ends a pull-to-refresh that may be running on the screen. */
   done(owner: ScreenId): void;
+}
+
+/** Scrolled to the very bottom: one call per arrival, however many scroll events follow it. Returns a disarm. */
+export interface ScrolledToBottom {
+  watch(scroller: HTMLElement, reached: () => void): () => void;
+}
+
+/** A free-scrolling strip of chips of natural width (momentum ratio 0.5). */
+export interface ChipStrip {
+  /** The visible width, the largest translation (content width less that, negative) and chip `index`'s centre from the start. */
+  measure(index: number): { width: number; maxTranslate: number; centre: number };
+  translateTo(x: number, ms: number): void;
+  /** Takes in chips added or removed since. */
+  update(): void;
+  destroy(): void;
+}
+
+/**
+ * Carousels over markup the page renders once into `el` (`.swiper > .swiper-wrapper > .swiper-slide`);
+ * the widget owns that markup afterwards.
+ */
+export interface Carousels {
+  /** Full-width pictures, looping, with page dots and no automatic sliding. Returns a destroy. */
+  banner(el: HTMLElement): () => void;
+  chips(el: HTMLElement): ChipStrip;
+}
+
+/** An indexed list over contacts-list markup (`.list.contacts-list` with `.list-group-title` rows). Returns a destroy. */
+export interface ListIndex {
+  attach(list: HTMLElement, host: HTMLElement): () => void;
+}
+
+/** Text files in the app's cache storage (cleared with the cache by the system, not by the app). */
+export interface CacheFiles {
+  read(path: string): Promise<string | null>;
+  write(path: string, text: string): Promise<void>;
 }
 
 export interface PhotoBrowser {
@@ -462,9 +503,12 @@ export interface Platform {
   maps: Maps;
   apps: Apps;
   push: Push;
+  pullToRefresh: PullToRefresh;
+  scrolledToBottom: ScrolledToBottom;
+  carousels: Carousels;
+  listIndex: ListIndex;
+  cacheFiles: CacheFiles;
   binary: Binary;
   chatBar: ChatBar;
   settings: Settings;
-  /** Joins the platform when the first screen with a pull-to-refresh is built. */
-  pullToRefresh?: PullToRefresh;
 }

@@ -114,6 +114,17 @@ export function testPlatform(options: TestOptions = {}) {
   // the camera answers with `next` (an address, null for an empty result, an Error for a failure)
   const camera = { next: 'blob:picked-1' as string | null | Error, picks: [] as Array<{ source: string; request: PictureRequest }> };
   const files = new Map<string, Blob>();
+  /** Text files of the cache storage by path. */
+  const cacheFiles = new Map<string, string>();
+  /** Armed pull-to-refresh per screen ("win/frame"): `pull()` releases one, `done` counts the ends. */
+  const refreshes = new Map<string, { pull(): void; done: number; armed: boolean }>();
+  /** Armed scrolled-to-bottom watches: `arrive()` is one arrival at the bottom. */
+  const bottoms: Array<{ scroller: HTMLElement; arrive(): void; armed: boolean }> = [];
+  /** Chip strips: `layout` sets what `measure` answers; `moves` records each translation. */
+  const strips: Array<{ el: HTMLElement; layout: { width: number; maxTranslate: number; centres: number[] }; moves: Array<[number, number]>; destroyed: boolean }> = [];
+  const banners: Array<{ el: HTMLElement; destroyed: boolean }> = [];
+  const listIndexes: Array<{ list: HTMLElement; destroyed: boolean }> = [];
+  const screenKey = (id: ScreenId) => `${id.win}/${id.frame}`;
   const chatBar = {
     opened: 0,
     clears: 0,
@@ -289,6 +300,52 @@ export function testPlatform(options: TestOptions = {}) {
           });
         }),
     },
+    cacheFiles: {
+      read: async (path) => cacheFiles.get(path) ?? null,
+      write: async (path, text) => void cacheFiles.set(path, text),
+    },
+    pullToRefresh: {
+      attach(owner, _scroller, refresh) {
+        const entry = { pull: refresh, done: 0, armed: true };
+        refreshes.set(screenKey(owner), entry);
+        return () => (entry.armed = false);
+      },
+      done(owner) {
+        const entry = refreshes.get(screenKey(owner));
+        if (entry) entry.done++;
+      },
+    },
+    scrolledToBottom: {
+      watch(scroller, reached) {
+        const entry = { scroller, arrive: reached, armed: true };
+        bottoms.push(entry);
+        return () => (entry.armed = false);
+      },
+    },
+    carousels: {
+      banner(el) {
+        const entry = { el, destroyed: false };
+        banners.push(entry);
+        return () => (entry.destroyed = true);
+      },
+      chips(el) {
+        const entry = { el, layout: { width: 300, maxTranslate: 0, centres: [] as number[] }, moves: [] as Array<[number, number]>, destroyed: false };
+        strips.push(entry);
+        return {
+          measure: (index) => ({ width: entry.layout.width, maxTranslate: entry.layout.maxTranslate, centre: entry.layout.centres[index] ?? 0 }),
+          translateTo: (x, ms) => void entry.moves.push([x, ms]),
+          update: () => undefined,
+          destroy: () => (entry.destroyed = true),
+        };
+      },
+    },
+    listIndex: {
+      attach(list) {
+        const entry = { list, destroyed: false };
+        listIndexes.push(entry);
+        return () => (entry.destroyed = true);
+      },
+    },
     maps: {
       async open(host, { centre, zoom, own }) {
         if (maps.fail) throw new Error('no map');
@@ -362,6 +419,12 @@ export function testPlatform(options: TestOptions = {}) {
     sheets,
     contacts,
     pickers,
+    cacheFiles,
+    refreshes,
+    bottoms,
+    strips,
+    banners,
+    listIndexes,
     opened,
     calls,
     service: {

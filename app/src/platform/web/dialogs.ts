@@ -48,18 +48,29 @@ export function webDialogs(app: () => Framework7): Dialogs {
 
 /** The progress indicator; a non-modal one lets taps reach the screen beneath. */
 export function webProgress(app: () => Framework7): Progress {
-  let dialog: { close(): void; el: HTMLElement } | null = null;
+  let closing = 0;
+  let dialog: { close(): void; once(event: string, handler: () => void): void; el: HTMLElement } | null = null;
   return {
     show(title, options = {}) {
       dialog?.close();
-      dialog = app().dialog.preloader(title) as unknown as { close(): void; el: HTMLElement };
+      dialog = app().dialog.preloader(title) as unknown as NonNullable<typeof dialog>;
       const modal = options.modal ?? true;
       app().el.classList.toggle('progress-passive', !modal);
     },
     hide() {
-      dialog?.close();
+      const shown = dialog;
       dialog = null;
-      app().el.classList.remove('progress-passive');
+      if (!shown) {
+        if (closing === 0) app().el.classList.remove('progress-passive');
+        return;
+      }
+      // the shared backdrop fades out after close: taps pass through it until every fade has ended
+      closing++;
+      shown.once('closed', () => {
+        closing--;
+        if (!dialog && closing === 0) app().el.classList.remove('progress-passive');
+      });
+      shown.close();
     },
   };
 }

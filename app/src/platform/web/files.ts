@@ -1,7 +1,7 @@
 // The app's private file area on Capacitor Filesystem (IndexedDB in the browser). Contents
 // travel as base64, which every platform's plugin reads and writes alike.
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { Files } from '../types';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import type { CacheFiles, Files } from '../types';
 
 function toBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -39,5 +39,20 @@ export const webFiles: Files = {
   },
   async remove(path) {
     await Filesystem.deleteFile({ path, directory: Directory.Data }).catch(() => undefined);
+  },
+};
+
+/** Text files in the cache directory. */
+export const webCacheFiles: CacheFiles = {
+  async write(path, text) {
+    await Filesystem.writeFile({ path, data: text, directory: Directory.Cache, encoding: Encoding.UTF8, recursive: true });
+  },
+  async read(path) {
+    try {
+      const { data } = await Filesystem.readFile({ path, directory: Directory.Cache, encoding: Encoding.UTF8 });
+      return typeof data === 'string' ? data : await data.text();
+    } catch {
+      return null;
+    }
   },
 };

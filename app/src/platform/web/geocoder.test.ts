@@ -35,6 +35,11 @@ describe('offline reverse geocoding', () => {
     expect(index.forward('朝阳区', '上海市')).toBeUndefined();
   });
 
+  it('finds a city looked up with its own name as the scope', () => {
+    const chengdu = index.forward('成都市', '成都市');
+    expect(chengdu && index.reverse(chengdu)).toMatchObject({ state: '四川省', city: '成都市' });
+  });
+
   it('has unique codes and every parent present', () => {
     const codes = new Set(regions.map((r) => r.code));
     expect(codes.size).toBe(regions.length);

@@ -120,7 +120,8 @@ export function regionIndex(rows: Region[]): RegionIndex {
       return { state: province?.name ?? '', city: city?.name ?? '', district: district?.name ?? '' };
     },
     forward(name, scope) {
-      const found = rows.find((row) => row.name === name && (!scope || chain(row).some((up) => up !== row && up.name === scope)));
+      // the scope may be the place itself: a city is looked up with its own name as the city
+      const found = rows.find((row) => row.name === name && (!scope || chain(row).some((up) => up.name === scope)));
       return found && { lat: found.lat, lon: found.lng };
     },
   };

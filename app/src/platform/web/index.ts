@@ -17,7 +17,9 @@ import { sandboxAlipay, sandboxWeChatPay } from './sandbox-pay';
 import { sandboxShare } from './sandbox-share';
 import { webClipboard, webPhone } from './phone';
 import { webCamera } from './camera';
-import { webFiles } from './files';
+import { webCacheFiles, webFiles } from './files';
+import { webListIndex, webPullToRefresh, webScrolledToBottom } from './lists';
+import { webCarousels } from './carousels';
 import { webPhotoBrowser } from './photo-browser';
 import { webImageClip } from './image-clip';
 import { webContacts } from './contacts';
@@ -76,6 +78,11 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     phone: webPhone,
     camera: webCamera,
     files: webFiles,
+    cacheFiles: webCacheFiles,
+    pullToRefresh: webPullToRefresh(app),
+    scrolledToBottom: webScrolledToBottom(app),
+    carousels: webCarousels,
+    listIndex: webListIndex(app),
     photoBrowser: webPhotoBrowser(app),
     imageClip: webImageClip,
     contacts: webContacts,

@@ -1,0 +1,277 @@
+// The member feed: banner carousel, recommended zones, the company or school strip and the
+// member cards, page by page, with pull-to-refresh.
+import { html, render } from 'lit-html';
+import './discovery.css';
+import { definePage } from '../core/page';
+import type { ServerReply } from '../core/records';
+import { codeOf, infoOf, post, type Values } from '../core/request';
+import { apiToast } from '../core/toast';
+import { armStrip } from './chip-strip';
+import { memberCard, openCompany, openDetail, text } from './cards';
+import { identity } from './identity';
+
+interface Banner {
+  imgName: string;
+  typeID: unknown;
+  typeVal: unknown;
+}
+interface Chip {
+  id: unknown;
+  name?: string;
+  simpleName?: string;
+}
+interface Card {
+  id: unknown;
+  enterpriseID: unknown;
+  simpleName?: string;
+  englishName?: string;
+  positionName?: string;
+  ageName?: string;
+  heightName?: string;
+  indexCover?: string;
+}
+type ChipBlock = { kind: 'company' | 'school'; chips: Chip[]; highlighted: number } | null;
+
+const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+
+export default definePage('indexFrm', (ctx) => {
+  const { p } = ctx;
+  let page = 1;
+  let nowZoneID: unknown;
+  let cards: Card[] = [];
+  let banners: Banner[] = [];
+  let zonelist: Chip[] = [];
+  let zoneHighlight = 0;
+  let block: ChipBlock = null;
+  /** The fields of the load whose reply built the list: the next page repeats them. */
+  let listFields: Values | null = null;
+
+  const who = () => identity(p.store);
+
+  // the carousel markup belongs to Swiper once built, so it is rendered apart and rebuilt whole
+  const bannerHost = document.createElement('div');
+  let dropBanner: (() => void) | undefined;
+  function drawBanners() {
+    dropBanner?.();
+    bannerHost.replaceChildren();
+    const el = document.createElement('div');
+    el.className = 'swiper feed-banners';
+    bannerHost.append(el);
+    render(
+      html`<div class="swiper-wrapper">
+        ${banners.map((b) => html`<div class="swiper-slide"><img class="feed-banner" alt="" src=${b.imgName} @click=${() => tapBanner(b)} /></div>`)}
+      </div>`,
+      el,
+    );
+    dropBanner = p.carousels.banner(el);
+  }
+  ctx.onClose(() => dropBanner?.());
+
+  const chip = (label: string, pressed: boolean, id: unknown, tap: () => void, extra = '') =>
+    html`<button class="swiper-slide chip ${extra}" data-id=${text(id)} aria-pressed=${pressed ? 'true' : 'false'} @click=${tap}>${label}</button>`;
+
+  const draw = () =>
+    render(
+      html`<div class="page-content feed-scroll">
+        <div class="ptr-preloader"><span class="ptr-text-pull">下拉刷新...</span><span class="ptr-text-release">松开刷新...</span></div>
+        <div class="feed-block" ?hidden=${!block}>
+          <div class="swiper feed-block-strip"><div class="swiper-wrapper">
+            ${block?.kind === 'company'
+              ? [...block.chips.map((c) => chip(text(c.simpleName), false, c.id, () => openCompany(p, c.id))), chip('更多企业', true, 'more', openMoreCompanies, 'more-chip')]
+              : block?.kind === 'school'
+                ? [
+                    ...block.chips.map((c, i) => chip(text(c.simpleName), block!.highlighted === i, c.id, () => tapSchool(i))),
+                    chip('更多名校', block.highlighted === block.chips.length, 'more', moreSchools, 'more-chip'),
+                  ]
+                : null}
+          </div></div>
+        </div>
+        <div class="feed-default" ?hidden=${!!block}>
+          ${bannerHost}
+          <div class="swiper feed-zones">
+            <div class="swiper-wrapper">
+              ${zonelist.map((z, i) => chip(text(z.name), i === zoneHighlight, z.id, () => tapZone(i), 'feed-zone'))}
+            </div>
+          </div>
+        </div>
+        <ul class="member-list">
+          ${cards.map((c) =>
+            memberCard(
+              {
+                id: c.id,
+                heading: text(c.simpleName),
+                english: text(c.englishName),
+                position: text(c.positionName),
+                age: text(c.ageName),
+                height: text(c.heightName),
+                cover: text(c.indexCover),
+              },
+              () => openCompany(p, c.enterpriseID),
+              () => openDetail(p, c.id),
+            ),
+          )}
+        </ul>
+      </div>`,
+      ctx.root,
+    );
+
+  function tapBanner(b: Banner) {
+    switch (String(b.typeID)) {
+      case '1':
+        return p.screens.openWin('chanpinxiangqing', 'chanpinxiangqing', { id: b.typeVal });
+      case '2':
+        return openCompany(p, b.typeVal);
+      case '3':
+        return p.screens.openWin('new_frame', 'new_frame', { url: b.typeVal });
+      case '4':
+        return openDetail(p, b.typeVal);
+    }
+  }
+
+  function openMoreCompanies() {
+    p.screens.openWin('gengduoqiye', 'openWin', { name: 'gengduoqiye', url: 'gengduoqiye', title: '更多企业' });
+  }
+
+  function moreSchools() {
+    if (block) block.highlighted = block.chips.length;
+    draw();
+    apiToast(ctx, '暂未有更多名校！', 'bottom');
+  }
+
+  function tapSchool(i: number) {
+    if (!block) return;
+    block.highlighted = i;
+    draw();
+    void loadMembers({ ...who(), schoolID: text(block.chips[i]!.id) }, 'replace');
+  }
+
+  function tapZone(i: number) {
+    zoneStrip.centre(i);
+    zoneHighlight = i;
+    draw();
+    void loadMembers({ ...who(), zoneID: text(zonelist[i]!.id) }, 'replace');
+  }
+
+  /** Posts one member load; `fields` go as given. */
+  async function loadMembers(fields: Values, mode: 'replace' | 'append') {
+    nowZoneID = fields.zoneID === undefined || fields.zoneID === '' ? undefined : fields.zoneID;
+    if (mode === 'replace') page = 1;
+    p.progress.show('加载中...', { modal: false });
+    const reply = await post(p, 'Index/getUserList', fields);
+    p.pullToRefresh.done(ctx.id);
+    if (!reply) apiToast(ctx, '请检查网络');
+    else membersArrived(reply, fields, mode);
+    p.progress.hide();
+  }
+
+  function membersArrived(reply: ServerReply, fields: Values, mode: 'replace' | 'append') {
+    const code = codeOf(reply);
+    if (code === 200) {
+      cards = mode === 'append' ? [...cards, ...list<Card>(reply.data)] : list<Card>(reply.data);
+      if (mode === 'replace') listFields = fields;
+      draw();
+    } else if (code === 300) {
+      apiToast(ctx, infoOf(reply), 'bottom');
+    } else {
+      cards = [];
+      if (mode === 'replace') listFields = fields;
+      draw();
+      apiToast(ctx, infoOf(reply), 'bottom');
+    }
+  }
+
+  const currentZone = (): Values => ({ ...who(), ...(nowZoneID === undefined ? {} : { zoneID: text(nowZoneID) }) });
+
+  function nextPage() {
+    page += 1;
+    const base = listFields ?? currentZone();
+    const { page: _page, type: _type, ...rest } = base;
+    void loadMembers({ ...rest, page, type: 'append' }, 'append');
+  }
+
+  /** The banners and the recommended zones; then the first recommended zone's first page. */
+  async function loadBanners() {
+    const reply = await post(p, 'Index/indexBan');
+    if (!reply) return apiToast(ctx, '请检查网络');
+    if (codeOf(reply) !== 200) return apiToast(ctx, infoOf(reply), 'bottom');
+    const data = (reply.data ?? {}) as { bannerList?: unknown; zonelist?: unknown };
+    banners = list<Banner>(data.bannerList);
+    zonelist = list<Chip>(data.zonelist);
+    zoneHighlight = 0;
+    drawBanners();
+    draw();
+    zoneStrip.update();
+    const first = zonelist[0];
+    void loadMembers({ ...who(), ...(first ? { zoneID: text(first.id) } : {}), page: 1 }, 'replace');
+  }
+
+  async function chipList(path: 'App3/getEnterpriseList' | 'App3/getSchoolList', zoneId: unknown): Promise<Chip[] | null> {
+    const reply = await post(p, path, { zoneid: text(zoneId) });
+    if (!reply) {
+      apiToast(ctx, '请检查网络');
+      return null;
+    }
+    if (codeOf(reply) !== 200) {
+      apiToast(ctx, infoOf(reply), 'bottom');
+      return null;
+    }
+    return list<Chip>(reply.data);
+  }
+
+  draw();
+  drawBanners();
+  const scroller = ctx.root.querySelector('.feed-scroll') as HTMLElement;
+  const zoneStrip = armStrip(ctx, ctx.root.querySelector('.feed-zones') as HTMLElement);
+  const blockStrip = armStrip(ctx, ctx.root.querySelector('.feed-block-strip') as HTMLElement);
+  ctx.onClose(p.pullToRefresh.attach(ctx.id, scroller, () => {
+    void loadBanners();
+    void loadMembers(currentZone(), 'replace');
+  }));
+  ctx.onClose(p.scrolledToBottom.watch(scroller, nextPage));
+  void loadBanners();
+
+  return {
+    getUsersList(request: unknown, _zone?: unknown) {
+      if (typeof request === 'string') {
+        // a criteria record from the search field or the filter goes exactly as given
+        let criteria: Values = {};
+        try {
+          const parsed: unknown = JSON.parse(request);
+          if (parsed && typeof parsed === 'object') criteria = parsed as Values;
+        } catch {
+          return;
+        }
+        if (p.screens.isOpen({ win: 'root', frame: 'shai' })) p.screens.closeFrame('root', 'shai');
+        void loadMembers(criteria, 'replace');
+        return;
+      }
+      const zoneID = (request as { zoneID?: unknown } | null)?.zoneID;
+      void loadMembers({ ...who(), zoneID: text(zoneID) }, 'replace');
+    },
+    async getCompanyList(zoneId: unknown) {
+      const chips = await chipList('App3/getEnterpriseList', zoneId);
+      if (!chips) return;
+      block = { kind: 'company', chips, highlighted: -1 };
+      draw();
+      blockStrip.update();
+    },
+    async getSchoolList(zoneId: unknown) {
+      const chips = await chipList('App3/getSchoolList', zoneId);
+      if (!chips) return;
+      const first = chips[0];
+      void loadMembers({ ...who(), ...(first ? { schoolID: text(first.id) } : {}) }, 'replace');
+      block = { kind: 'school', chips, highlighted: 0 };
+      draw();
+      blockStrip.update();
+      nowZoneID = zoneId;
+    },
+    setDefault() {
+      block = null;
+      draw();
+      zoneStrip.update();
+    },
+    openLoginPar() {
+      void loadMembers(currentZone(), 'replace');
+    },
+  };
+});
