@@ -300,6 +300,7 @@ export function testPlatform(options: TestOptions = {}) {
             offered: (...indexes) => offeredWheels(wheels, linked, indexes).map((wheel) => wheel.map((e) => e.value)),
             choose(...indexes) {
               const shown = offeredWheels(wheels, linked, indexes);
+              if (!shown.every((wheel, n) => wheel[indexes[n] ?? 0])) return;
               resolve(shown.map((wheel, n) => ({ id: wheel[indexes[n] ?? 0]!.id, value: wheel[indexes[n] ?? 0]!.value, position: (indexes[n] ?? 0) + 1 })));
             },
             cancel: () => resolve(null),
