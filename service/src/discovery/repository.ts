@@ -14,6 +14,13 @@ export interface Zone {
 
 export type FeedOrder = 'default' | 'active' | 'newest' | 'distance';
 
+/**
+ * A keyword is looked for among this many members at the head of the viewer's list, in list
+ * order: substring matching has no index, and the window keeps a search's cost apart from the
+ * number of members.
+ */
+export const KEYWORD_WINDOW = 10_000;
+
 /** Half-sizes in degrees of the boxes a distance page is looked for in, before the whole list. */
 const NEAR_BOXES = [0.5, 2, 8, 32];
 
@@ -47,6 +54,18 @@ function like(eb: ExpressionBuilder<Database, any>, column: string, pattern: str
   return sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`;
 }
 
+/** Nickname, job, company name or school name holds the keyword. */
+function keywordTerm(keyWord: string) {
+  const pattern = containing(keyWord);
+  return (eb: ExpressionBuilder<Database, 'members'>) =>
+    eb.or([
+      like(eb, 'members.nickName', pattern),
+      like(eb, 'members.jobs', pattern),
+      eb('members.enterpriseID', 'in', eb.selectFrom('companies as c').select('c.id').where((e) => e.or([like(e, 'c.name', pattern), like(e, 'c.simpleName', pattern)]))),
+      eb('members.schoolID', 'in', eb.selectFrom('schools as s').select('s.id').where((e) => e.or([like(e, 's.name', pattern), like(e, 's.simpleName', pattern)]))),
+    ]);
+}
+
 function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter): MemberQuery<O> {
   let q = query.where(listedFor(viewer));
   const { zone } = filter;
@@ -59,17 +78,7 @@ function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter
   }
   if (filter.schoolID !== undefined) q = q.where('members.schoolID', '=', filter.schoolID);
   if (filter.enterpriseID !== undefined) q = q.where('members.enterpriseID', '=', filter.enterpriseID);
-  if (filter.keyWord) {
-    const pattern = containing(filter.keyWord);
-    q = q.where((eb) =>
-      eb.or([
-        like(eb, 'members.nickName', pattern),
-        like(eb, 'members.jobs', pattern),
-        eb('members.enterpriseID', 'in', eb.selectFrom('companies as c').select('c.id').where((e) => e.or([like(e, 'c.name', pattern), like(e, 'c.simpleName', pattern)]))),
-        eb('members.schoolID', 'in', eb.selectFrom('schools as s').select('s.id').where((e) => e.or([like(e, 's.name', pattern), like(e, 's.simpleName', pattern)]))),
-      ]),
-    );
-  }
+  if (filter.keyWord) q = q.where(keywordTerm(filter.keyWord));
   for (const { field, low, high } of filter.ranges) {
     if (low !== undefined) q = q.where(`members.${field}`, '>=', low);
     if (high !== undefined) q = q.where(`members.${field}`, '<=', high);
@@ -129,6 +138,11 @@ const cardColumns = [
   'members.lng',
 ] as const;
 
+/** What a keyword and the orders read, besides the card. */
+const windowColumns = [...cardColumns, 'members.nickName', 'members.jobs', 'members.schoolID', 'members.certificationState', 'members.lastActiveAt', 'members.createdAt'] as const;
+
+type Row = { id: number; enterpriseID: number | null; unitsName: string | null; positionID_name: string | null; ageID_name: string | null; heightID_name: string | null; indexCover: string | null; lat: number | null; lng: number | null };
+
 export function discoveryRepository(db: Db) {
   return {
     /** Blocking twice keeps the first row. */
@@ -178,6 +192,13 @@ export function discoveryRepository(db: Db) {
      * its farthest member lies inside the box, so nothing outside could come before it.
      */
     async members(viewer: Viewer, filter: MemberFilter, order: FeedOrder, page: { offset: number; limit: number }, origin?: Origin, ex: Executor = db) {
+      if (filter.keyWord) {
+        const { keyWord, ...rest } = filter;
+        const head = ordered(filtered(ex.selectFrom('members').select(windowColumns), viewer, rest), order, origin).limit(KEYWORD_WINDOW);
+        // the window keeps the table's name, so the keyword and the order read its columns as they are
+        const outer = (ex as unknown as Db).selectFrom(head.as('members') as never).selectAll() as unknown as MemberQuery<Row>;
+        return ordered(outer.where(keywordTerm(keyWord)), order, origin).offset(page.offset).limit(page.limit).execute();
+      }
       const query = () => filtered(ex.selectFrom('members').select(cardColumns), viewer, filter);
       const run = (q: ReturnType<typeof query>) => ordered(q, order, origin).offset(page.offset).limit(page.limit).execute();
       if (order !== 'distance' || !origin) return run(query());
