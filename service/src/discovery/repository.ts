@@ -22,7 +22,7 @@ export type FeedOrder = 'default' | 'active' | 'newest' | 'distance';
 export const KEYWORD_WINDOW = 10_000;
 
 /** Half-sizes in degrees of the boxes a distance page is looked for in, before the whole list. */
-const NEAR_BOXES = [0.5, 2, 8, 32];
+const NEAR_BOXES = [0.02, 0.1, 0.4, 1.6, 6.4, 25.6];
 
 export interface MemberFilter {
   zone?: Zone;
