@@ -23,6 +23,23 @@ const watchLongTasks = `(() => {
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__long.push(e.duration); }).observe({ type: 'longtask', buffered: true });
 })()`;
 
+// A text, not a function: tsx would wrap named inner functions in a helper the page lacks.
+const scrollThrough = `(async () => {
+  const el = document.querySelector('section[data-frame="homeFrm"] .feed-scroll');
+  const started = performance.now();
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  el.scrollTo(0, 0);
+  while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+    el.scrollBy(0, el.clientHeight * 0.8);
+    await frame();
+  }
+  while (el.scrollTop > 0) {
+    el.scrollBy(0, -el.clientHeight * 0.8);
+    await frame();
+  }
+  return performance.now() - started;
+})()`;
+
 async function main() {
   const appDist = mkdtempSync(path.join(tmpdir(), 'nembrio-bench-dist-'));
   const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', appDist, '--emptyOutDir'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -55,25 +72,13 @@ async function main() {
       shown = await cards.count();
       if (shown === before) break; // the service has no more
       await scroller.evaluate((el) => el.scrollBy(0, -200)); // leave the bottom, so the next arrival counts
+      await page.waitForTimeout(50); // scroll events come with the next frame
     }
     const loadMs = Date.now() - t0;
     const loading = await page.evaluate(() => window.__long!.splice(0));
 
     // scroll through every card, a screen at a time on each animation frame, down and back up
-    const scrollMs = await scroller.evaluate(async (el) => {
-      const started = performance.now();
-      const frame = () => new Promise((r) => requestAnimationFrame(r));
-      el.scrollTo(0, 0);
-      while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
-        el.scrollBy(0, el.clientHeight * 0.8);
-        await frame();
-      }
-      while (el.scrollTop > 0) {
-        el.scrollBy(0, -el.clientHeight * 0.8);
-        await frame();
-      }
-      return performance.now() - started;
-    });
+    const scrollMs = (await page.evaluate(scrollThrough)) as number;
     await page.waitForTimeout(500);
     const scrolling = await page.evaluate(() => window.__long!.splice(0));
 
