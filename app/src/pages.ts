@@ -29,6 +29,11 @@ const pages: Record<string, () => Promise<Module> | Module> = {
   xuanze: () => import('./shop/xuanze'),
   xuanzeNext: () => import('./shop/xuanzeNext'),
   webPage: () => import('./core/web-page'),
+  dingdantongzhi: () => import('./message/dingdantongzhi'),
+  dingdanxiangqing: () => import('./message/dingdanxiangqing'),
+  zhangdanxinxi: () => import('./message/zhangdanxinxi'),
+  // the order notices' own pay pop-up; the frame is named xuanzeNext like the shop's
+  'message/xuanzeNext': () => import('./message/xuanzeNext'),
   messageFrm: () => import('./message/messageFrm'),
   faqiyaoyue: () => import('./message/faqiyaoyue'),
   shoudaoyaoyue: () => import('./message/shoudaoyaoyue'),

@@ -24,7 +24,7 @@ export function dispatchPush(ctx: PageContext, message: PushMessage, hooks: Disp
 
   const openOrderNotices = () => {
     call('dingdantongzhiWin', 'dingdantongzhiFrm', 'reload');
-    openTitled(ctx, 'dingdantongzhiWin', { frame: 'dingdantongzhiFrm', title: '订单通知' });
+    openTitled(ctx, 'dingdantongzhiWin', { frame: 'dingdantongzhiFrm', page: 'dingdantongzhi', title: '订单通知' });
   };
   switch (pushKind(extra)) {
     case 1:

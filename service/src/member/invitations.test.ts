@@ -117,6 +117,69 @@ describe('sending and accepting', () => {
   });
 });
 
+describe('notifications of invitations', () => {
+  it('applies 100 concurrent copies of an invitation notice once: one paid order, one invitation, one notice', async () => {
+    const a = await person();
+    const b = await person();
+    const order = await service.post<Record<string, string>>('/Pay/wxPay', { uid: a.id, price: '9.9', typePay: 4, beInviteID: b.id }, a.token);
+    await service.post('/sandbox/wxpay/confirm', { ...order.data, package: 'Sign=WXPay', result: 'paid', deliver: 0 });
+    const [sent] = await sandboxGet<{ orderNo: string; body: string }[]>(service, '/sandbox/pay/notifications');
+    expect(sent!.orderNo).toBe(order.orderNo);
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, () =>
+        service.app.inject({ method: 'POST', url: '/Pay/wxNotify', headers: { 'content-type': 'text/xml' }, payload: sent!.body }),
+      ),
+    );
+    expect(answers.every((r) => r.statusCode === 200 && r.body.includes('SUCCESS'))).toBe(true);
+    expect((await orderOf(String(order.orderNo))).status).toBe(1);
+    expect(await service.db.selectFrom('invitations').select('id').where('inviterId', '=', a.id).execute()).toHaveLength(1);
+    expect((await notices(b.id)).filter((n) => n.pushID === 20)).toHaveLength(1);
+  });
+});
+
+describe('bad input', () => {
+  const raw = (url: string, payload: string, token: string) =>
+    service.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` }, payload });
+  const counts = async () =>
+    Object.fromEntries(
+      await Promise.all(
+        (['payment_orders', 'invitations', 'partners', 'reports', 'scheduled_jobs'] as const).map(async (table) => [
+          table,
+          Number((await service.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+        ]),
+      ),
+    );
+
+  it.each<[string, string, (me: Person, other: Person) => string]>([
+    ['a missing type', '/Pay/wxPay', (me) => `uid=${me.id}&price=9.9`],
+    ['a type given twice', '/Pay/wxPay', (me, other) => `uid=${me.id}&price=9.9&typePay=4&typePay=5&beInviteID=${other.id}`],
+    ['a price of letters', '/Pay/wxPay', (me, other) => `uid=${me.id}&price=abc&typePay=4&beInviteID=${other.id}`],
+    ['an over-long order number', '/Pay/wxPay', (me, other) => `uid=${me.id}&price=9.9&orderSn=${'1'.repeat(40)}&typePay=4&beInviteID=${other.id}`],
+    ['bytes that are not UTF-8', '/Pay/zhifubaoPay', (me) => `uid=${me.id}&price=9.9&passbackParams=%FF%FE`],
+    ['a record id of letters', '/App3/setSavecp', (_me, other) => `id=x&uid=${other.id}&status=2`],
+    ['a member id beyond range', '/App3/getUsersDetails', () => `userID=99999999999`],
+    ['an over-long reason', '/Index/report', (me, other) => `uid=${me.id}&reportID=${other.id}&content=${'x'.repeat(501)}`],
+    ['an order number of letters', '/Pay/orderState', (me) => `uid=${me.id}&orderNo=abc`],
+  ])('answers %s with a reason and writes nothing', async (_case, url, body) => {
+    const me = await person();
+    const other = await person();
+    const before = await counts();
+    const reply = await raw(url, body(me, other), me.token);
+    expect(reply.statusCode).toBe(200);
+    const envelope = reply.json() as { code: number; info: string };
+    expect(envelope.code).toBeGreaterThanOrEqual(400);
+    expect(envelope.code).toBeLessThan(500);
+    expect(envelope.info).not.toBe('');
+    expect(await counts()).toEqual(before);
+  });
+
+  it('takes a reason of blanks as an empty one', async () => {
+    const me = await person();
+    const other = await person();
+    expect((await service.post('/Index/report', { uid: me.id, reportID: other.id, content: '   ' }, me.token)).code).toBe(200);
+  });
+});
+
 describe('ending', () => {
   it("declines: state 2, the inviter's payment refunded once, a notice to the inviter", async () => {
     const a = await person();

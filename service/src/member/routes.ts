@@ -26,6 +26,7 @@ ${page.photo ? `<img src="${escapeHtml(page.photo)}" alt="">` : ''}
 const notPublic = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Nembrio</title></head><body><p>该用户资料暂不公开</p></body></html>\n`;
 
 const uid = memberId();
+const reason = optional(text({ label: '举报原因', max: 500 }));
 
 export function memberRoutes(app: FastifyInstance, service: MemberService, details: DetailService, guard: Guard, publicBase: string): void {
   app.post('/App3/getUsersDetails', { preHandler: guard.member('inviteID', { optional: true }) }, async (request) => {
@@ -64,7 +65,8 @@ export function memberRoutes(app: FastifyInstance, service: MemberService, detai
     const f = readFields(request.body, {
       uid,
       reportID: memberId('举报对象'),
-      content: optional(text({ label: '举报原因', max: 500 })),
+      // blanks alone are an empty reason, which may be sent
+      content: (raw: unknown) => reason(typeof raw === 'string' ? raw.trim() : raw),
     });
     await service.report(f.uid, f.reportID, f.content ?? '');
     return ok(null, '举报成功');

@@ -140,6 +140,34 @@ describe('/Pay/wxPay and /Pay/zhifubaoPay', () => {
   });
 });
 
+describe('settings', () => {
+  it('signs and checks with HMAC-SHA256 when so configured', async () => {
+    const hmac = await startTestService({ wxPaySignType: 'HMAC-SHA256' });
+    try {
+      const member = await createMember(hmac);
+      const memberToken = await signIn(hmac, member);
+      const orderNo = await payByWeChat(hmac, memberToken, { uid: member.id, price: '200', typePay: 1 });
+      expect((await hmac.post('/Pay/orderState', { uid: member.id, orderNo }, memberToken)).data).toEqual({ status: 1 });
+      const [sent] = await sandboxGet<{ body: string }[]>(hmac, '/sandbox/pay/notifications');
+      expect(sent!.body).toContain('HMAC-SHA256');
+    } finally {
+      await hmac.close();
+    }
+  });
+
+  it('offers no payment method when neither real settings nor the sandbox are there', async () => {
+    const live = await startTestService({ sandbox: false });
+    try {
+      const member = await createMember(live);
+      const liveToken = await signIn(live, member);
+      expect(await live.post('/Pay/wxPay', { uid: member.id, price: '200', typePay: 1 }, liveToken)).toMatchObject({ code: 400, info: '暂不支持该支付方式' });
+      expect((await live.app.inject({ method: 'GET', url: '/sandbox/pay/notifications' })).statusCode).toBe(404);
+    } finally {
+      await live.close();
+    }
+  });
+});
+
 describe('notifications', () => {
   async function unpaidOrder() {
     const reply = await service.post<Record<string, string>>('/Pay/wxPay', deposit(), token);

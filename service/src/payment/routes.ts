@@ -97,6 +97,7 @@ export function paymentRoutes(app: FastifyInstance, service: PaymentService, gua
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body));
     const notice = (method: ProviderName) => async (request: { body: unknown; log: FastifyInstance['log'] }, reply: FastifyReply) => {
+      if (!service.offers(method)) return reply.status(404).send({ code: 404, info: '接口不存在', data: null });
       const answer = await service.handleNotification(method, typeof request.body === 'string' ? request.body : '').catch((error: unknown) => {
         request.log.error({ err: error }, 'payment notification failed');
         return service.failAnswer(method);

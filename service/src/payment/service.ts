@@ -80,6 +80,9 @@ export function createPaymentService(deps: PaymentServiceDeps) {
       return order.status;
     },
 
+    /** Whether notifications of this method are taken at all. */
+    offers: (method: ProviderName) => providers[method] !== undefined,
+
     failAnswer(method: ProviderName): NotificationAnswer {
       return provider(method).answers.fail;
     },
@@ -89,8 +92,7 @@ export function createPaymentService(deps: PaymentServiceDeps) {
      * A duplicate answers as handled and changes nothing.
      */
     async handleNotification(method: ProviderName, body: string): Promise<NotificationAnswer> {
-      const gateway = providers[method];
-      if (!gateway) throw refuse.notFound('接口不存在');
+      const gateway = provider(method);
       const notice = gateway.verifyNotification(body);
       if (!notice) return gateway.answers.fail;
       const order = await orders.findByNo(notice.orderNo);

@@ -119,8 +119,8 @@ export function wxPayProvider(settings: WxPaySettings, transport: WxTransport): 
     verifyNotification(body) {
       const notice = readWxXml(body);
       if (!notice || notice.return_code !== 'SUCCESS' || notice.result_code !== 'SUCCESS') return null;
-      const noticeSignType = notice.sign_type === 'HMAC-SHA256' ? 'HMAC-SHA256' : 'MD5';
-      if (noticeSignType !== signType || !wxSignatureValid(notice, key, signType)) return null;
+      // notices are signed as the merchant's requests are; a stated type must be that one
+      if ((notice.sign_type && notice.sign_type !== signType) || !wxSignatureValid(notice, key, signType)) return null;
       if (notice.appid !== appId || notice.mch_id !== mchId) return null;
       const fee = notice.total_fee ?? '';
       if (!/^\d{1,10}$/.test(fee) || !notice.out_trade_no) return null;
