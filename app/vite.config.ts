@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 
 // Build-time settings: SERVER_BASE is the service address (empty: the page's own origin),
 // MAP_KEY the map provider's web-service key (empty: the offline geocoder), MAP_TILES the map
@@ -10,5 +11,14 @@ export default defineConfig({
     'import.meta.env.VITE_MAP_TILES': JSON.stringify(process.env.MAP_TILES ?? ''),
   },
   build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
+  // the service sends these beside the originals to clients that accept them
+  plugins: [
+    compression({
+      algorithms: [defineAlgorithm('brotliCompress'), defineAlgorithm('gzip', { level: 9 })],
+      include: /\.(js|css|html|svg|json|txt|webmanifest)$/,
+      threshold: 1024,
+      skipIfLargerOrEqual: true,
+    }),
+  ],
   server: { host: '127.0.0.1' },
 });

@@ -1,6 +1,6 @@
 // Start-up benchmark: time from navigation start until the first window is on screen, and the
-// gzip bytes of the JS and CSS that the first load fetches, on a cold cache with the CPU
-// throttled 4x. Run: npx tsx bench/startup.ts [--runs N] [--no-build (serve app/dist as it is)]
+// bytes on the wire of the JS and CSS that the first load fetches (as the service sends them,
+// precompressed), on a cold cache with the CPU throttled 4x. Run: npx tsx bench/startup.ts [--runs N] [--no-build (serve app/dist as it is)]
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -45,6 +45,7 @@ interface Asset {
   raw: number;
   gzip: number;
   transferred: number;
+  encoding: string;
 }
 
 async function assetOf(response: Response): Promise<Asset | null> {
@@ -53,7 +54,8 @@ async function assetOf(response: Response): Promise<Asset | null> {
   if (!kind || !response.ok()) return null;
   const body = await response.body();
   const sizes = await response.request().sizes();
-  return { url: new URL(response.url()).pathname, kind, raw: body.length, gzip: gzipSync(body).length, transferred: sizes.responseBodySize };
+  const encoding = (await response.allHeaders())['content-encoding'] ?? 'identity';
+  return { url: new URL(response.url()).pathname, kind, raw: body.length, gzip: gzipSync(body).length, transferred: sizes.responseBodySize, encoding };
 }
 
 async function oneRun(browser: Browser, base: string) {
@@ -122,12 +124,15 @@ async function main() {
     console.log(
       `first window visible: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})  goal ≤ ${goals.ms} ms`,
     );
+    const wire = sum('js', 'transferred') + sum('css', 'transferred');
+    const raw = sum('js', 'raw') + sum('css', 'raw');
+    const encodings = [...new Set(first.assets.map((a) => a.encoding))].join(', ');
     console.log(
-      `first-load JS ${kb(js)} KB + CSS ${kb(css)} KB = ${kb(js + css)} KB gzip  goal ≤ ${goals.kb} KB` +
-        `  (transferred ${kb(sum('js', 'transferred') + sum('css', 'transferred'))} KB, raw ${kb(sum('js', 'raw') + sum('css', 'raw'))} KB)`,
+      `first-load JS+CSS on the wire ${kb(wire)} KB (${encodings})  goal ≤ ${goals.kb} KB` +
+        `  (raw ${kb(raw)} KB, ratio ${(wire / raw).toFixed(2)}; gzip -6 estimate JS ${kb(js)} KB + CSS ${kb(css)} KB = ${kb(js + css)} KB)`,
     );
-    for (const a of [...first.assets].sort((x, y) => y.gzip - x.gzip)) {
-      console.log(`  ${a.kind.padEnd(3)} ${kb(a.gzip).padStart(6)} KB gzip ${kb(a.raw).padStart(7)} KB raw  ${a.url}`);
+    for (const a of [...first.assets].sort((x, y) => y.transferred - x.transferred)) {
+      console.log(`  ${a.kind.padEnd(3)} ${kb(a.transferred).padStart(6)} KB wire (${a.encoding}) ${kb(a.raw).padStart(7)} KB raw  ${a.url}`);
     }
   } finally {
     await browser.close();

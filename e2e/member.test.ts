@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { post, signIn, type SignedIn } from './support/api';
-import { frame, openTitledWindow, openWindow, readKey, toast, win } from './support/phone';
+import { frame, openTitledWindow, openWindow, readKey, toast, waitWin, win } from './support/phone';
 import { browserSuite } from './support/suite';
 
 const suite = browserSuite({ seedMembers: 30 });
@@ -46,13 +46,20 @@ async function newestCpID(memberId: number | string): Promise<number> {
 }
 
 describe('invitations between two members', () => {
-  it('A invites and pays by WeChat; B accepts and pays by Alipay; both then see the contact buttons', async () => {
-    const a = await signIn(suite.service.url, '13800138000', password);
-    const b = await signIn(suite.service.url, seeded(17), password);
+  it('A invites from the feed and pays by WeChat; B accepts and pays by Alipay; both then see the contact buttons', async () => {
+    // the second demo member, whose feed shows men; the demo member (id 1) is her partner already
+    const a = await signIn(suite.service.url, seeded(1), password);
     const pageA = await phoneOf(a);
+    const card = pageA.locator('.member-card:not([data-id="1"])').first();
+    await card.waitFor();
+    const bId = Number(await card.getAttribute('data-id'));
+    // seeded members are numbered in seed order after the demo member
+    const b = await signIn(suite.service.url, seeded(bId - 1), password);
+    expect(b.member.id).toBe(bId);
     const pageB = await phoneOf(b);
 
-    await openDetail(pageA, b.member.id);
+    await card.locator('.member-card-cover').click();
+    await waitWin(pageA, 'gerenxiangqingWin');
     const popup = await tapHeart(pageA);
     await popup.getByRole('button', { name: '立即支付' }).click();
     await pay(pageA, '微信支付', '9.90');
@@ -99,9 +106,9 @@ describe('invitations between two members', () => {
 
 describe('deposit', () => {
   it('pays the deposit from the invitation pop-up, then invitations cost 1.00; the refund gives it back', async () => {
-    const d = await signIn(suite.service.url, seeded(1), password);
+    const d = await signIn(suite.service.url, '13800138000', password);
     const page = await phoneOf(d);
-    await openDetail(page, (await signIn(suite.service.url, seeded(20), password)).member.id);
+    await openDetail(page, (await signIn(suite.service.url, seeded(21), password)).member.id);
     let popup = await tapHeart(page);
     await popup.getByRole('button', { name: '缴纳押金' }).click();
     expect(await frame(page, 'zhifufangshi', 'zhifufangshi').locator('.pay-amount').textContent()).toBe('￥200');

@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -108,6 +109,34 @@ describe('sandbox switch', () => {
     try {
       expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('<title>Nembrio</title>');
       expect((await app.inject({ method: 'GET', url: '/some/page' })).statusCode).toBe(404);
+    } finally {
+      await app.close();
+      await dropTestStorage(config);
+    }
+  });
+
+  it('sends the compressed copy a client accepts, and says the reply varies by it', async () => {
+    const config = await testConfig();
+    const script = 'console.log("nembrio");'.repeat(100);
+    await fs.mkdir(path.join(config.appDist, 'assets'), { recursive: true });
+    await fs.writeFile(path.join(config.appDist, 'index.html'), '<!doctype html>');
+    await fs.writeFile(path.join(config.appDist, 'assets', 'a.js'), script);
+    await fs.writeFile(path.join(config.appDist, 'assets', 'a.js.br'), zlib.brotliCompressSync(script));
+    await fs.writeFile(path.join(config.appDist, 'assets', 'a.js.gz'), zlib.gzipSync(script));
+    const app = await buildApp(config);
+    const get = (encoding?: string) => app.inject({ method: 'GET', url: '/assets/a.js', headers: encoding ? { 'accept-encoding': encoding } : {} });
+    try {
+      const br = await get('gzip, deflate, br');
+      expect(br.headers['content-encoding']).toBe('br');
+      expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(script);
+      expect(String(br.headers.vary)).toMatch(/accept-encoding/i);
+      const gz = await get('gzip');
+      expect(gz.headers['content-encoding']).toBe('gzip');
+      expect(zlib.gunzipSync(gz.rawPayload).toString()).toBe(script);
+      const plain = await get();
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body).toBe(script);
+      expect(String(plain.headers.vary)).toMatch(/accept-encoding/i);
     } finally {
       await app.close();
       await dropTestStorage(config);

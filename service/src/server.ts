@@ -293,7 +293,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
     await app.register(fastifyStatic, { root: uploadsDir, prefix: '/Uploads/', index: false });
     if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
-      await app.register(fastifyStatic, { root: config.appDist, prefix: '/', decorateReply: false });
+      // the build writes .br and .gz beside each file; the reply differs by what the client accepts
+      await app.register(fastifyStatic, {
+        root: config.appDist,
+        prefix: '/',
+        decorateReply: false,
+        preCompressed: true,
+        setHeaders: (res) => res.setHeader('vary', 'Accept-Encoding'),
+      });
     } else {
       app.get('/', async (_request, reply) =>
         reply.type('text/plain; charset=utf-8').send('Nembrio 服务已启动，客户端尚未构建：请先运行 npm run build，再重新启动。\n'),

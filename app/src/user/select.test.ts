@@ -74,6 +74,16 @@ describe('attribute picker, list modes', () => {
     expect(answered(t)).toEqual([['selectCallback', { workUnitsID: '6403', workUnitsID_name: '政府机关', childID: '2' }]]);
   });
 
+  it('with an empty wheel only cancel works', async () => {
+    const t = await openPicker({ idName: 'positionID', index: '64', childID: '7' });
+    t.pickers[0]!.choose(0);
+    await t.settle();
+    expect(answered(t)).toEqual([]);
+    t.pickers[0]!.cancel();
+    await t.settle();
+    expect(answered(t)).toEqual([['fallback', { positionID: '', positionID_name: '' }]]);
+  });
+
   it('offers nothing for a category the catalogue lacks, or with no catalogue yet', async () => {
     expect((await openPicker({ idName: 'healthID', index: '89' })).pickers[0]!.offered(0)).toEqual([[]]);
     expect((await openPicker({ idName: 'ageID', userAttribute: undefined })).pickers[0]!.offered(0)).toEqual([[]]);

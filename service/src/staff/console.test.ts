@@ -162,8 +162,10 @@ describe('review', () => {
     ['work', { worksImg: null }, '工作信息'],
   ])('rejects the %s with the reason', async (part, cleared, label) => {
     const { member } = await pendingMember();
+    const { worksImg } = await record(member);
     const staff = await signedIn();
     await staff.post(`/staff/pending/${member.id}/reject`, { part, reason: '照片模糊' });
+    expect((await staff.get(`/staff/pictures/${worksImg!.slice('Private/'.length)}`)).statusCode).toBe(404);
     const row = await record(member);
     expect(row).toMatchObject({ certificationState: 0, ...cleared });
     if (part === 'work') expect(row.idNumber).not.toBeNull();

@@ -87,7 +87,12 @@ export function testPlatform(options: TestOptions = {}) {
   const opened: Array<{ win: string; frame: string; page: string; params: Params }> = [];
   const calls: Array<{ win: string; frame: string; op: string; args: unknown[] }> = [];
   const cache = { bytes: 0, clears: 0 };
-  const device = { fix: { lat: 39.9075, lon: 116.3913 } as Position | Error, address: { state: '北京市', city: '北京市' } as Address | Error };
+  /** `places` answers forward lookups by name; any other name is not found. */
+  const device = {
+    fix: { lat: 39.9075, lon: 116.3913 } as Position | Error,
+    address: { state: '北京市', city: '北京市' } as Address | Error,
+    places: {} as Record<string, Position>,
+  };
   const statusBar: string[] = [];
   /** Map views opened, with their markers; `fail` makes the next opens reject. */
   const maps = {
@@ -218,6 +223,7 @@ export function testPlatform(options: TestOptions = {}) {
     },
     geocoder: {
       reverse: () => (device.address instanceof Error ? Promise.reject(device.address) : Promise.resolve(device.address)),
+      forward: (address) => (Object.hasOwn(device.places, address) ? Promise.resolve(device.places[address]!) : Promise.reject(new Error('no such place'))),
     },
     device: {
       id: async () => 'device-under-test',
@@ -294,6 +300,7 @@ export function testPlatform(options: TestOptions = {}) {
             offered: (...indexes) => offeredWheels(wheels, linked, indexes).map((wheel) => wheel.map((e) => e.value)),
             choose(...indexes) {
               const shown = offeredWheels(wheels, linked, indexes);
+              if (!shown.every((wheel, n) => wheel[indexes[n] ?? 0])) return;
               resolve(shown.map((wheel, n) => ({ id: wheel[indexes[n] ?? 0]!.id, value: wheel[indexes[n] ?? 0]!.value, position: (indexes[n] ?? 0) + 1 })));
             },
             cancel: () => resolve(null),

@@ -67,9 +67,9 @@ export function webPicker(app: () => Framework7): Picker {
               p.$el.find('.wheel-cancel').on('click', () => p.close());
               p.$el.find('.wheel-confirm').on('click', () => {
                 const indexes = indexesOf(p);
-                result = shown.every((wheel, n) => wheel[indexes[n]!])
-                  ? shown.map((wheel, n) => ({ id: wheel[indexes[n]!]!.id, value: wheel[indexes[n]!]!.value, position: indexes[n]! + 1 }))
-                  : null;
+                // an empty wheel offers nothing to confirm: only cancel works then
+                if (!shown.every((wheel, n) => wheel[indexes[n]!])) return;
+                result = shown.map((wheel, n) => ({ id: wheel[indexes[n]!]!.id, value: wheel[indexes[n]!]!.value, position: indexes[n]! + 1 }));
                 p.close();
               });
             },
