@@ -308,6 +308,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
 
     await app.ready();
+    await memberService.scheduleExpiries();
     await scheduler.start();
     return app;
   } catch (error) {

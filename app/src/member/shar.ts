@@ -22,8 +22,17 @@ export default definePage('shar', (ctx) => {
     content = {
       nickName: typeof data.nickName === 'string' ? data.nickName : '',
       remarks: typeof data.remarks === 'string' ? data.remarks : '',
-      picture: typeof photos[0] === 'string' ? photos[0] : undefined,
     };
+    if (typeof photos[0] === 'string' && photos[0]) void download(photos[0]);
+  }
+
+  /** The first photo as a local file; a share started before it is there carries no picture. */
+  async function download(address: string) {
+    const blob = await p.binary.get(address);
+    if (!blob || !content) return;
+    const path = `share/${String(params.reportID)}.jpg`;
+    await p.files.write(path, blob);
+    content.picture = (await p.files.url(path)) ?? undefined;
   }
 
   async function share(target: Target) {
