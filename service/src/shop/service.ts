@@ -7,7 +7,8 @@ import { withPictureBase } from './rich-text.ts';
 export const PAGE_SIZE = 10;
 /** Pages beyond this answer an empty list: the grid is for browsing, not for crawling. */
 export const MAX_PAGE = 100;
-const FIRST_RADIUS_KM = 5;
+// small, then widened by the density seen: a dense city reads little more than the page
+const FIRST_RADIUS_KM = 1;
 
 export interface ListQuery extends ProductFilter {
   /** 1 nearest (by sales without a position), 2 sales, 3 price high to low, 4 price low to high. */
@@ -34,8 +35,8 @@ export function createShopService({ shop }: { shop: ShopRepository }) {
         inside.sort((a, b) => a.km - b.km || a.id - b.id);
         return inside.slice(offset, needed).map((row) => row.id);
       }
-      // grow by the density seen so far, at least threefold
-      const factor = inside.length > 0 ? Math.max(3, Math.sqrt(needed / inside.length) * 1.5) : 4;
+      // the area needed at the density seen so far, with a margin; fourfold when nothing was seen
+      const factor = inside.length > 0 ? Math.min(8, Math.max(1.5, Math.sqrt(needed / inside.length) * 1.3)) : 4;
       radius = Math.min(WHOLE_EARTH_KM, radius * factor);
     }
   }
