@@ -104,6 +104,35 @@ describe('invitations between two members', () => {
   });
 });
 
+describe('report and block', () => {
+  it('reports with a reason, then blocks: the detail window closes and the detail is gone for the blocker', async () => {
+    const a = await signIn(suite.service.url, '13800138000', password);
+    const other = await signIn(suite.service.url, seeded(23), password);
+    const page = await phoneOf(a);
+    const more = async (entry: string) => {
+      await openDetail(page, other.member.id);
+      await frame(page, 'gerenxiangqingWin', 'gerenxiangqingFrm').locator('.card-summary').filter({ hasText: '岁' }).waitFor();
+      await win(page, 'gerenxiangqingWin').getByRole('button', { name: '更多' }).click();
+      await page.locator('.actions-modal.modal-in .actions-button', { hasText: entry }).click();
+    };
+
+    await more('举报用户');
+    const report = frame(page, 'gerenxiangqingWin', 'jubaoyuanyin');
+    await report.locator('textarea').fill('资料不实');
+    await report.getByRole('button', { name: '确认举报' }).click();
+    await toast(page, '举报成功').waitFor();
+    await expect.poll(() => report.count()).toBe(0);
+    await win(page, 'gerenxiangqingWin').locator('.bar-back').click();
+
+    await more('拉黑用户');
+    await frame(page, 'gerenxiangqingWin', 'laheitishi').getByRole('button', { name: '确认拉黑' }).click();
+    await toast(page, '拉黑成功').waitFor();
+    await expect.poll(() => win(page, 'gerenxiangqingWin').count()).toBe(0);
+    const detail = await post(suite.service.url, 'App3/getUsersDetails', { userID: other.member.id, inviteID: a.member.id }, a.token);
+    expect(detail.info).toBe('该用户不存在');
+  });
+});
+
 describe('deposit', () => {
   it('pays the deposit from the invitation pop-up, then invitations cost 1.00; the refund gives it back', async () => {
     const d = await signIn(suite.service.url, '13800138000', password);
