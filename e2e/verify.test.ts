@@ -165,13 +165,17 @@ describe('disabling', () => {
   it('a connected member sees the notice and the login window', async () => {
     const who = await member();
     const { page } = await phoneOf(who);
-    // the push channel binds in loadFrame; give it a moment to answer "bound"
-    await page.waitForTimeout(500);
     const staff = await staffBrowser();
+    // a notice to everyone shows once the app's push channel is bound
+    await staff.goto('/staff/notices');
+    await staff.locator('textarea[name="text"]').fill('今晚系统维护');
+    await staff.getByRole('button', { name: '发送' }).click();
+    await page.locator('.push-notice', { hasText: '今晚系统维护' }).waitFor({ timeout: 10_000 });
     await staff.goto(`/staff/members?q=${who.telPhone}`);
     await staff.getByRole('button', { name: '禁用' }).click();
     await staff.waitForURL(/done=disabled/);
     await toast(page, '您的账号已被管理员禁用').waitFor({ timeout: 10_000 });
     await waitWin(page, 'login');
+
   });
 });

@@ -53,6 +53,7 @@ import { sandboxRoutes } from './providers/routes.ts';
 import { seedDemoData, uploadsDirOf } from './seed/index.ts';
 import { ensureDemoPictures } from './seed/pictures.ts';
 import { seedShop } from './seed/shop.ts';
+import { seedShopOrders } from './seed/orders.ts';
 import { shopRepository } from './shop/repository.ts';
 import { shopRoutes } from './shop/routes.ts';
 import { createShopService } from './shop/service.ts';
@@ -109,6 +110,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     );
     const shop = shopRepository(db);
     await seedShop({ shop, transaction }, { products: config.seedProducts, uploadsDir });
+    if (config.seedMembers > 0) {
+      await seedShopOrders(transaction, { demoPhone: config.demoPhone, now: clock(), splitPayTimeoutMs: config.splitPayTimeout * 1000 });
+    }
     // sandbox head pictures point at the demo pictures
     if (config.sandbox) await ensureDemoPictures(uploadsDir);
 
@@ -304,6 +308,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
 
     await app.ready();
+    await memberService.scheduleExpiries();
     await scheduler.start();
     return app;
   } catch (error) {

@@ -64,17 +64,17 @@ export default definePage('gerenxiangqingWin', (ctx) => {
       apiToast(ctx, '已将微信号复制到手机粘贴板', 'bottom');
     });
 
-  const window = { win: ctx.id.win, frame: '' };
-  const accept = () => openPopup(p, window, acceptPopup(readMember(p.store), userID, params.cpID));
-  const decline = () => openPopup(p, window, declinePopup(userID, params.cpID));
+  const own = { win: ctx.id.win, frame: '' };
+  const accept = () => openPopup(p, own, acceptPopup(readMember(p.store), userID, params.cpID));
+  const decline = () => openPopup(p, own, declinePopup(userID, params.cpID));
 
   async function more() {
     const choice = await p.dialogs.actionSheet('', ['分享', '举报用户', '拉黑用户'], '取消');
     if (choice < 0) return;
     // reporting and blocking are a member's acts
-    if (choice > 0 && !readMember(p.store)) return openPopup(p, window, signInPopup);
+    if (choice > 0 && !readMember(p.store)) return openPopup(p, own, signInPopup);
     const frame = ['shar', 'jubaoyuanyin', 'laheitishi'][choice]!;
-    p.screens.openFrame(window, frame, frame, { reportID: userID }, { rect: fullScreen, bgColor: 'rgba(0,0,0,0.5)', reload: true });
+    p.screens.openFrame(own, frame, frame, { reportID: userID }, { rect: fullScreen, bgColor: 'rgba(0,0,0,0.5)', reload: true });
   }
 
   const footers: Record<string, () => unknown> = {

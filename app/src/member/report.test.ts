@@ -59,14 +59,26 @@ describe('share', () => {
     const shared: unknown[] = [];
     t.p.wechat.share = async (page, scene) => void shared.push({ page, scene });
     expect(t.service.last('App3/getUsersDetails')).toEqual({ userID: '12', host: 'https://svc.test' });
+    // the first photo is downloaded to a local file as the thumbnail
+    expect(await t.p.files.read('share/12.jpg')).not.toBeNull();
     t.click('.share-target.timeline');
     await t.settle();
     expect(shared).toEqual([
-      { page: { title: '-Nembrio', description: '喜欢旅行', url: 'https://svc.test/Share/index/id/12', thumb: 'https://s/1.jpg' }, scene: 'timeline' },
+      { page: { title: '-Nembrio', description: '喜欢旅行', url: 'https://svc.test/Share/index/id/12', thumb: await t.p.files.url('share/12.jpg') }, scene: 'timeline' },
     ]);
     expect(t.service.last('App3/addSettled')).toEqual({ type: '6', platform: '1' });
     expect(t.lastToast()).toMatchObject({ text: '分享成功！', duration: 2000, place: 'bottom' });
     expect(t.isOpen('gerenxiangqingWin', 'shar')).toBe(false);
+  });
+
+  it('shows a refused detail as a global toast in the middle and shares nothing', async () => {
+    const t = await open(shar, { 'App3/getUsersDetails': [{ code: 403, info: '该用户资料暂不公开', data: null }] });
+    expect(t.lastToast()).toMatchObject({ text: '该用户资料暂不公开', place: 'middle', global: true });
+    const shared: unknown[] = [];
+    t.p.wechat.share = async (page) => void shared.push(page);
+    t.click('.share-target.session');
+    await t.settle();
+    expect(shared).toEqual([]);
   });
 
   it('stays open without a report when the share is cancelled', async () => {

@@ -16,14 +16,23 @@ export default definePage('shar', (ctx) => {
   async function load() {
     const reply = await post(p, 'App3/getUsersDetails', { userID: params.reportID as string, host: p.settings.serverBase });
     if (!reply) return apiToast(ctx, '请检查网络');
-    if (!isOk(reply)) return apiToast(ctx, infoOf(reply), 'middle');
+    if (!isOk(reply)) return toast(ctx, infoOf(reply), 'middle', true);
     const data = (reply.data ?? {}) as Record<string, unknown>;
     const photos = Array.isArray(data.usersimg) ? data.usersimg : [];
     content = {
       nickName: typeof data.nickName === 'string' ? data.nickName : '',
       remarks: typeof data.remarks === 'string' ? data.remarks : '',
-      picture: typeof photos[0] === 'string' ? photos[0] : undefined,
     };
+    if (typeof photos[0] === 'string' && photos[0]) void download(photos[0]);
+  }
+
+  /** The first photo as a local file; a share started before it is there carries no picture. */
+  async function download(address: string) {
+    const blob = await p.binary.get(address);
+    if (!blob || !content) return;
+    const path = `share/${String(params.reportID)}.jpg`;
+    await p.files.write(path, blob);
+    content.picture = (await p.files.url(path)) ?? undefined;
   }
 
   async function share(target: Target) {

@@ -400,13 +400,24 @@ export interface ChipStrip {
   destroy(): void;
 }
 
+export interface BannerOptions {
+  /** Slides on by itself after this many milliseconds. */
+  autoplayMs?: number;
+  /** Page dots (the default), or none for a screen that counts pages itself. */
+  dots?: boolean;
+  onChange?: (index: number) => void;
+}
+
 /**
  * Carousels over markup the page renders once into `el` (`.swiper > .swiper-wrapper > .swiper-slide`);
  * the widget owns that markup afterwards.
  */
 export interface Carousels {
-  /** Full-width pictures, looping, with page dots and no automatic sliding. Returns a destroy. */
-  banner(el: HTMLElement): () => void;
+  /**
+   * Full-width pictures, looping, with page dots and no automatic sliding unless the options say
+   * otherwise; `onChange` hears the shown slide's index. Returns a destroy.
+   */
+  banner(el: HTMLElement, options?: BannerOptions): () => void;
   chips(el: HTMLElement): ChipStrip;
 }
 

@@ -39,6 +39,10 @@ describe('product detail', () => {
     expect(t.texts('.detail-meta')[0]!.replace(/\s+/g, '')).toBe('月售88|2.3km');
     expect(t.texts('.detail-prices')[0]!.replace(/\s+/g, '')).toBe('￥9.90￥29.00门市价');
     expect(t.texts('.detail-counter')).toEqual(['1/2']);
+    const photos = t.banners.at(-1)!;
+    expect(photos.options).toMatchObject({ autoplayMs: 3000, dots: false });
+    photos.options.onChange!(1);
+    expect(t.texts('.detail-counter')).toEqual(['2/2']);
     expect(t.texts('.detail-content')).toEqual(['套餐内容文字']);
     expect(t.texts('.detail-instructions')).toEqual(['须知文字']);
     expect(t.texts('.detail-address')).toEqual(['北京市']);

@@ -10,7 +10,6 @@ import { keys, type LastFix } from '../core/store-keys';
 import { toast } from '../core/toast';
 import { wgsToGcj } from '../platform/datum';
 import type { Address, PageContext, Position } from '../platform/types';
-import { autoAdvance } from './slides';
 import './shop.css';
 
 export interface ProductDetails {
@@ -59,10 +58,10 @@ export default definePage('chanpinxiangqing', (ctx) => {
   let product: ProductDetails | undefined;
   let address = '';
   let photoIndex = 0;
-  const slides = autoAdvance(ctx, '.detail-photos', 3000, (i) => {
-    photoIndex = i;
-    draw();
-  });
+  const photoHost = ctx.root.ownerDocument.createElement('div');
+  photoHost.className = 'detail-photo-strip';
+  let dropPhotos: (() => void) | undefined;
+  ctx.onClose(() => dropPhotos?.());
   let destroyMap: (() => void) | undefined;
   ctx.onClose(() => destroyMap?.());
 
@@ -119,15 +118,31 @@ export default definePage('chanpinxiangqing', (ctx) => {
       html`<div class="detail-page">
         <button class="detail-back" aria-label="返回" @click=${() => p.screens.closeWin(ctx.id.win)}>${backIcon}</button>
         <div class="detail-photo-box">
-          <div class="detail-photos" @scroll=${slides.onScroll}>
-            ${photos().map((photo) => html`<img class="detail-photo" src=${String(photo.imgName ?? '')} alt="" />`)}
-          </div>
+          ${photoHost}
           <span class="detail-counter">${photos().length ? photoIndex + 1 : 0}/${photos().length}</span>
         </div>
         ${product ? block(product) : nothing}
       </div>`,
       ctx.root,
     );
+
+  function drawPhotos() {
+    const el = ctx.root.ownerDocument.createElement('div');
+    el.className = 'swiper detail-photos';
+    photoHost.replaceChildren(el);
+    render(
+      html`<div class="swiper-wrapper">${photos().map((photo) => html`<div class="swiper-slide"><img class="detail-photo" src=${String(photo.imgName ?? '')} alt="" /></div>`)}</div>`,
+      el,
+    );
+    dropPhotos = p.carousels.banner(el, {
+      autoplayMs: 3000,
+      dots: false,
+      onChange(index) {
+        photoIndex = index;
+        draw();
+      },
+    });
+  }
 
   async function openMap(d: ProductDetails) {
     const at = point();
@@ -176,6 +191,7 @@ export default definePage('chanpinxiangqing', (ctx) => {
       return;
     }
     product = reply.data as ProductDetails;
+    drawPhotos();
     draw();
     void openMap(product);
     void lookUpAddress();

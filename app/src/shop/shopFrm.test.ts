@@ -39,12 +39,10 @@ async function list(store: Record<string, unknown> = { local }, replies: unknown
 }
 
 const flat = (text = '') => text.replace(/\s+/g, '');
-const frame = (t: ReturnType<typeof testPlatform>) => t.query<HTMLElement>('.shop-list-frame')!;
 async function scrollToBottom(t: ReturnType<typeof testPlatform>) {
-  const el = frame(t);
-  Object.defineProperties(el, { scrollHeight: { value: 1000, configurable: true }, clientHeight: { value: 600, configurable: true } });
-  el.scrollTop = 400;
-  el.dispatchEvent(new Event('scroll'));
+  const watch = t.bottoms.at(-1)!;
+  expect(watch.scroller.classList.contains('shop-list-frame')).toBe(true);
+  watch.arrive();
   await t.settle();
 }
 function choose(t: ReturnType<typeof testPlatform>, menu: 'sort' | 'type', text: string) {
@@ -155,6 +153,7 @@ describe('product list', () => {
     const t = await list();
     t.click('.shop-card');
     expect(t.opened.at(-1)).toEqual({ win: 'chanpinxiangqing', frame: '', page: 'chanpinxiangqing', params: { id: 1 } });
+    expect(t.banners.at(-1)?.options).toEqual({ autoplayMs: 5000 });
     const [first, second, third] = [...document.querySelectorAll<HTMLElement>('.shop-banner')];
     first!.click();
     expect(t.opened.at(-1)).toEqual({ win: 'chanpinxiangqing', frame: '', page: 'chanpinxiangqing', params: { id: '12a' } });

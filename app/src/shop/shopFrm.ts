@@ -9,7 +9,6 @@ import { keys, type LastFix } from '../core/store-keys';
 import { toast } from '../core/toast';
 import { withTimeout } from '../core/reports';
 import { bannerTarget } from './banner-rules';
-import { autoAdvance } from './slides';
 import type { PageContext } from '../platform/types';
 
 export interface Product {
@@ -61,15 +60,15 @@ export default definePage('shopFrm', (ctx) => {
   let products: Product[] = [];
   let banners: Banner[] = [];
   let types: ShopType[] = [];
-  let bannerIndex = 0;
   /** Bumped by every replacing request: replies to older ones are dropped. */
   let generation = 0;
   let paging = false;
 
-  const slides = autoAdvance(ctx, '.shop-banners', 5000, (i) => {
-    bannerIndex = i;
-    draw();
-  });
+  // the carousel owns its markup once built, so it lives apart and is rebuilt whole
+  const bannerHost = ctx.root.ownerDocument.createElement('div');
+  bannerHost.className = 'shop-banner-box';
+  let dropBanners: (() => void) | undefined;
+  ctx.onClose(() => dropBanners?.());
 
   const position = (): Values => {
     const local = p.store.get<LastFix>(keys.local);
@@ -111,10 +110,6 @@ export default definePage('shopFrm', (ctx) => {
     }
   }
 
-  const onScroll = (event: Event) => {
-    const el = event.currentTarget as HTMLElement;
-    if (el.scrollTop + el.clientHeight >= el.scrollHeight) void nextPage();
-  };
 
   function chooseSort(entry: (typeof sortEntries)[number]) {
     sort = entry.value;
@@ -193,18 +188,26 @@ export default definePage('shopFrm', (ctx) => {
 
   const draw = () =>
     render(
-      html`<div class="shop-list-frame" @scroll=${onScroll}>
-        ${menus()}
-        <div class="shop-banner-box">
-          <div class="shop-banners" @scroll=${slides.onScroll}>
-            ${banners.map((banner) => html`<img class="shop-banner" src=${String(banner.imgName ?? '')} alt="" @click=${() => tapBanner(banner)} />`)}
-          </div>
-          <div class="shop-dots">${banners.map((_, i) => html`<span class=${i === bannerIndex ? 'dot on' : 'dot'}></span>`)}</div>
-        </div>
+      html`<div class="shop-list-frame">
+        ${menus()} ${bannerHost}
         <ul class="shop-grid">${products.map(card)}</ul>
       </div>`,
       ctx.root,
     );
+
+  function drawBanners() {
+    dropBanners?.();
+    const el = ctx.root.ownerDocument.createElement('div');
+    el.className = 'swiper shop-banners';
+    bannerHost.replaceChildren(el);
+    render(
+      html`<div class="swiper-wrapper">
+        ${banners.map((banner) => html`<div class="swiper-slide"><img class="shop-banner" src=${String(banner.imgName ?? '')} alt="" @click=${() => tapBanner(banner)} /></div>`)}
+      </div>`,
+      el,
+    );
+    dropBanners = p.carousels.banner(el, { autoplayMs: 5000 });
+  }
 
   async function loadBanners() {
     const reply: ServerReply | null = await post(p, 'Shop/shopBannerList');
@@ -213,6 +216,7 @@ export default definePage('shopFrm', (ctx) => {
     const data = (reply.data ?? {}) as { shopBannerList?: unknown; shopTyleList?: unknown };
     banners = listOf<Banner>(data.shopBannerList);
     types = listOf<ShopType>(data.shopTyleList);
+    drawBanners();
     draw();
   }
 
@@ -228,6 +232,7 @@ export default definePage('shopFrm', (ctx) => {
   }
 
   draw();
+  ctx.onClose(p.scrolledToBottom.watch(ctx.root.querySelector<HTMLElement>('.shop-list-frame')!, () => void nextPage()));
   p.progress.show('加载中...', { modal: false });
   void loadBanners();
   void (async () => {

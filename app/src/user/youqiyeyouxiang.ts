@@ -119,7 +119,7 @@ export default definePage('youqiyeyouxiang', (ctx) => {
     html`<button class="proof-area proof-${forMode}" @click=${() => void takeProof()}>
       ${mode === forMode && shownProof
         ? html`<img class="taken" src=${shownProof} alt="证明图片" />`
-        : html`<span class="add-icon" aria-hidden="true">＋</span><span class="proof-hint">${text}</span>`}
+        : html`<span class="add-icon" aria-hidden="true">+</span><span class="proof-hint">${text}</span>`}
     </button>`;
 
   const draw = () =>

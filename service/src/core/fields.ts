@@ -100,7 +100,8 @@ interface TextOptions {
 // in a multipart part) and lone surrogates: none of them is ever typed, and NUL breaks PostgreSQL.
 const forbidden = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffd]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-function rawText(raw: unknown, label: string): string | undefined {
+/** A field's raw text (numbers as text), refusing other kinds and characters nobody types. */
+export function rawText(raw: unknown, label: string): string | undefined {
   if (raw === undefined || raw === null) return undefined;
   if (typeof raw === 'number' && Number.isFinite(raw)) return String(raw);
   if (typeof raw !== 'string') throw refuse.badInput(`${label}格式不正确`);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NewMember } from '../core/members.ts';
-import { createMember, signIn, startTestService, type TestService } from '../core/testing.ts';
+import { buildApp } from '../server.ts';
+import { createMember, dropTestStorage, fakeClock, signIn, startTestService, testConfig, type TestService } from '../core/testing.ts';
 import { passback, payByAlipay, payByWeChat, refunds, sandboxGet } from '../payment/testing.ts';
 
 let service: TestService;
@@ -206,6 +207,33 @@ describe('ending', () => {
     expect(await invitation(a.id)).toMatchObject({ state: '2', endReason: 'expired' });
     expect((await orderOf(orderNo)).status).toBe(2);
     expect((await notices(a.id))[0]!.pushID).toBe(24);
+  });
+
+  it('expires at start a pending invitation written without its job', async () => {
+    const config = await testConfig({ seedMembers: 3 });
+    const clock = fakeClock();
+    try {
+      let app = await buildApp(config, { clock });
+      const [a, b] = await app.db.selectFrom('members').select('id').orderBy('id', 'desc').limit(2).execute();
+      const order = await app.db
+        .insertInto('payment_orders')
+        .values({ orderNo: '1', memberId: a!.id, typePay: 4, amountFen: 990, provider: 'wxpay', status: 1, createdAt: clock() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await app.db
+        .insertInto('invitations')
+        .values({ inviterId: a!.id, inviteeId: b!.id, state: '0', pendingPair: `${a!.id}:${b!.id}`, inviterOrderId: order.id, createdAt: clock(), expiresAt: clock() + 1000 })
+        .execute();
+      await app.close();
+      clock.advance(1000);
+      app = await buildApp(config, { clock });
+      const ended = await app.db.selectFrom('invitations').select(['state', 'endReason']).where('inviterOrderId', '=', order.id).executeTakeFirstOrThrow();
+      expect(ended).toEqual({ state: '2', endReason: 'expired' });
+      expect((await app.db.selectFrom('payment_orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow()).status).toBe(2);
+      await app.close();
+    } finally {
+      await dropTestStorage(config);
+    }
   });
 
   it('ends a pending invitation when either member blocks the other', async () => {

@@ -1,6 +1,6 @@
 // Invitations and partners, SQL only. A pair key "lowId:highId" marks what may exist once per pair:
 // the pending invitation (either way) and the lasting partnership.
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db, Executor } from '../core/database.ts';
 import type { InvitationsTable, PartnersTable } from '../core/schema.ts';
 
@@ -59,6 +59,25 @@ export function invitationRepository(db: Db) {
     /** Invitations the member received, newest first. */
     listReceived(memberId: number, limit: number, offset = 0, ex: Executor = db) {
       return ex.selectFrom('invitations').selectAll().where('inviteeId', '=', memberId).orderBy('id', 'desc').limit(limit).offset(offset).execute();
+    },
+    /** Adds the expiry job of `kind` for every pending invitation that has none. */
+    async scheduleExpiries(kind: string, ex: Executor = db): Promise<void> {
+      await ex
+        .insertInto('scheduled_jobs')
+        .columns(['kind', 'jobKey', 'payload', 'runAt'])
+        .expression((eb) =>
+          eb
+            .selectFrom('invitations')
+            .select([
+              sql.lit(kind).as('kind'),
+              sql<string>`cast(id as text)`.as('jobKey'),
+              sql<string>`'{"invitationId":' || cast(id as text) || '}'`.as('payload'),
+              'expiresAt',
+            ])
+            .where('pendingPair', 'is not', null),
+        )
+        .onConflict((oc) => oc.columns(['kind', 'jobKey']).doNothing())
+        .execute();
     },
     /** Whether either member blocked the other. */
     async blockedEitherWay(a: number, b: number, ex: Executor = db): Promise<boolean> {

@@ -156,6 +156,14 @@ export function createMemberService(deps: MemberServiceDeps) {
   });
 
   return {
+    /**
+     * Gives every pending invitation its expiry job, for those written without one (the demo seed,
+     * or a crash between commit and a lost job table); run before the scheduler's first sweep.
+     */
+    async scheduleExpiries(): Promise<void> {
+      await invitations.scheduleExpiries(EXPIRE_JOB);
+    },
+
     effects: {
       1: depositEffect,
       4: inviteEffect(false),

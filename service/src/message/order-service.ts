@@ -20,7 +20,7 @@ import { beijingTime } from './service.ts';
 export const MASKED_CODE = 'xxxxxxxxxx';
 const LIST_LIMIT = 100;
 const BILL_LIMIT = 200;
-const EXPIRY_JOB = 'shop.splitExpiry';
+export const EXPIRY_JOB = 'shop.splitExpiry';
 
 export interface OrderServiceDeps {
   orders: OrderRepository;

@@ -140,6 +140,7 @@ describe('saveUserInfo', () => {
     ['a made-up QQ mark', { qq: '12345' }, 'QQ绑定状态不正确'],
     ['a missing house kind', { houseTypeID: '' }, '请选择有房否！'],
     ['a school name over 50 characters', { school: '学'.repeat(51) }, '毕业院校不能超过50个字'],
+    ['a control character in a text', { jobs: '文\u0000员' }, '提交的内容包含无效字符'],
   ])('refuses %s, changing nothing', async (_name, changes, info) => {
     const before = await memberRow(member);
     expect(await save(form(member, changes))).toMatchObject({ code: 400, info });

@@ -4,7 +4,7 @@
 import { categories, choicesOf, type Choice, type SubChoice } from '../user/catalogue.ts';
 import { tagNamesJson, type MemberChanges } from '../core/members.ts';
 import { refuse } from '../core/reply.ts';
-import type { FormBody } from '../core/fields.ts';
+import { rawText, type FormBody } from '../core/fields.ts';
 import { regionPlace } from './regions.ts';
 
 export type QQMark = '已绑定' | '未绑定' | '';
@@ -14,9 +14,6 @@ export interface ProfileForm {
   qq: QQMark;
 }
 
-// C0 controls, the replacement character and lone surrogates are never typed
-const forbidden = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffd]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
 /** Width units: a 16-bit unit above 0xFF counts 2, any other 1 (so 8 Chinese characters make 16). */
 export function textWidth(text: string): number {
   let width = 0;
@@ -25,11 +22,7 @@ export function textWidth(text: string): number {
 }
 
 function field(body: FormBody, name: string): string {
-  const raw = Object.hasOwn(body, name) ? body[name] : undefined;
-  if (raw === undefined || raw === null) return '';
-  if (typeof raw !== 'string') throw refuse.badInput('请求格式不正确');
-  if (forbidden.test(raw)) throw refuse.badInput('提交的内容包含无效字符');
-  return raw.trim();
+  return (rawText(Object.hasOwn(body, name) ? body[name] : undefined, '提交的内容') ?? '').trim();
 }
 
 const realDate = /^(\d{4})-(\d{2})-(\d{2})$/;

@@ -37,16 +37,11 @@ export function shopRepository(db: Db) {
       return query.orderBy('id').offset(offset).limit(limit).execute();
     },
 
-    /** Positions of the products inside a box, read through the position index. */
+    /** The products inside a box, read through the position index. */
     inBox(filter: ProductFilter, box: Box, ex: Executor = db) {
-      let query = filtered(filter, ex).select(['id', 'lat', 'lng']).where('lat', '>=', box.minLat).where('lat', '<=', box.maxLat);
+      let query = filtered(filter, ex).select(listColumns).where('lat', '>=', box.minLat).where('lat', '<=', box.maxLat);
       if (box.minLng !== undefined && box.maxLng !== undefined) query = query.where('lng', '>=', box.minLng).where('lng', '<=', box.maxLng);
       return query.execute();
-    },
-
-    byIds(ids: number[], ex: Executor = db) {
-      if (ids.length === 0) return Promise.resolve([]);
-      return ex.selectFrom('products').select(listColumns).where('id', 'in', ids).execute();
     },
 
     details(id: number, ex: Executor = db) {

@@ -7,7 +7,8 @@ import { withPictureBase } from './rich-text.ts';
 export const PAGE_SIZE = 10;
 /** Pages beyond this answer an empty list: the grid is for browsing, not for crawling. */
 export const MAX_PAGE = 100;
-const FIRST_RADIUS_KM = 5;
+// small, then widened by the density seen: a dense city reads little more than the page
+const FIRST_RADIUS_KM = 1;
 
 export interface ListQuery extends ProductFilter {
   /** 1 nearest (by sales without a position), 2 sales, 3 price high to low, 4 price low to high. */
@@ -21,21 +22,21 @@ const orderings: Record<2 | 3 | 4, Ordering> = { 2: 'sales', 3: 'priceDown', 4: 
 const file = (base: string, name: string) => `${base}/Uploads/${name}`;
 
 export function createShopService({ shop }: { shop: ShopRepository }) {
-  /** Ids of one page nearest first, widening the box until the circle inside it holds the page. */
-  async function nearestIds(filter: ProductFilter, centre: Point, offset: number): Promise<number[]> {
+  /** One page nearest first, widening the box until the circle inside it holds the page. */
+  async function nearest(filter: ProductFilter, centre: Point, offset: number) {
     const needed = offset + PAGE_SIZE;
     let radius = FIRST_RADIUS_KM;
     for (;;) {
       const everywhere = radius >= WHOLE_EARTH_KM;
       const rows = await shop.inBox(filter, boxAround(centre, everywhere ? WHOLE_EARTH_KM : radius));
-      const ranked = rows.map((row) => ({ id: row.id, km: distanceKm(centre, row) }));
+      const ranked = rows.map((row) => ({ row, id: row.id, km: distanceKm(centre, row) }));
       const inside = everywhere ? ranked : ranked.filter((row) => row.km <= radius);
       if (everywhere || inside.length >= needed) {
         inside.sort((a, b) => a.km - b.km || a.id - b.id);
-        return inside.slice(offset, needed).map((row) => row.id);
+        return inside.slice(offset, needed).map((ranked) => ranked.row);
       }
-      // grow by the density seen so far, at least threefold
-      const factor = inside.length > 0 ? Math.max(3, Math.sqrt(needed / inside.length) * 1.5) : 4;
+      // the area needed at the density seen so far, with a margin; fourfold when nothing was seen
+      const factor = inside.length > 0 ? Math.min(8, Math.max(1.5, Math.sqrt(needed / inside.length) * 1.6)) : 5;
       radius = Math.min(WHOLE_EARTH_KM, radius * factor);
     }
   }
@@ -55,9 +56,7 @@ export function createShopService({ shop }: { shop: ShopRepository }) {
       const { position } = query;
       let rows;
       if (query.sort === 1 && position) {
-        const ids = await nearestIds(query, position, offset);
-        const byId = new Map((await shop.byIds(ids)).map((row) => [row.id, row]));
-        rows = ids.map((id) => byId.get(id)!).filter(Boolean);
+        rows = await nearest(query, position, offset);
       } else {
         rows = await shop.page(query, orderings[query.sort === 1 ? 2 : query.sort], offset, PAGE_SIZE);
       }

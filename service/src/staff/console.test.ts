@@ -155,6 +155,7 @@ describe('review', () => {
     expect((await staff.post(`/staff/pending/${member.id}/approve`, {})).statusCode).toBe(303);
     expect((await record(member)).certificationState).toBe(1);
     expect((await noticesOf(member))[0]).toMatchObject({ content: '您的认证已通过审核', extra: { pushID: 6, type: 'certificationState' } });
+    expect((await staff.get('/staff/audit')).body).toMatch(new RegExp(`approve</td><td>#${member.id}</td>`));
   });
 
   it.each([
@@ -162,8 +163,10 @@ describe('review', () => {
     ['work', { worksImg: null }, '工作信息'],
   ])('rejects the %s with the reason', async (part, cleared, label) => {
     const { member } = await pendingMember();
+    const { worksImg } = await record(member);
     const staff = await signedIn();
     await staff.post(`/staff/pending/${member.id}/reject`, { part, reason: '照片模糊' });
+    expect((await staff.get(`/staff/pictures/${worksImg!.slice('Private/'.length)}`)).statusCode).toBe(404);
     const row = await record(member);
     expect(row).toMatchObject({ certificationState: 0, ...cleared });
     if (part === 'work') expect(row.idNumber).not.toBeNull();

@@ -44,10 +44,11 @@ export function createReviewService({ members, staff, verification, transaction,
       });
     },
 
-    reject(acting: Acting, memberId: number, part: RejectedPart, reason: string) {
+    async reject(acting: Acting, memberId: number, part: RejectedPart, reason: string) {
       const text = reason.trim();
       if (!text || text.length > 200) throw refuse.badInput('请填写驳回原因（不超过200字）');
-      return transaction(async (trx) => {
+      const before = await verification.picturesNow(memberId);
+      await transaction(async (trx) => {
         await underReview(memberId, trx);
         if (part === 'identity') await verification.clearIdentity(memberId, trx);
         else await members.update(memberId, { worksImg: null, certificationState: 0 }, trx);
@@ -55,6 +56,8 @@ export function createReviewService({ members, staff, verification, transaction,
         await notify(trx, { to: memberId, pushID: 6, content: `您的${label}未通过审核：${text}`, extra: { type: STATE }, at: clock() });
         await audit(acting, `reject-${part}`, memberId, text, trx);
       });
+      // the turned-down pictures are not kept
+      await verification.retire(before, memberId);
     },
 
     broadcast(acting: Acting, raw: string) {

@@ -28,6 +28,9 @@ export function verificationRepository(db: Db) {
     async markUsed(names: string[], at: number, ex: Executor = db) {
       if (names.length) await ex.updateTable('private_files').set({ usedAt: at }).where('name', 'in', names).where('usedAt', 'is', null).execute();
     },
+    async dropFile(name: string, ex: Executor = db) {
+      await ex.deleteFrom('private_files').where('name', '=', name).execute();
+    },
     /** Removes the row if nothing uses it; true when it was removed. */
     async dropUnused(name: string, ex: Executor = db): Promise<boolean> {
       const result = await ex.deleteFrom('private_files').where('name', '=', name).where('usedAt', 'is', null).executeTakeFirst();

@@ -64,6 +64,18 @@ export function createVerificationService(deps: VerificationDeps) {
     return name!;
   }
 
+  /** The private pictures a record names. */
+  const picturesOf = (row: { idImgPositive?: string | null; idImgReverse?: string | null; worksImg?: string | null } | undefined) =>
+    [row?.idImgPositive, row?.idImgReverse, row?.worksImg].map((v) => (v ? privateName(v) : null)).filter((n): n is string => !!n);
+
+  /** Removes pictures a record no longer names, once the change that dropped them is committed. */
+  async function retire(before: string[], memberId: number) {
+    const kept = new Set(picturesOf(await members.findById(memberId)));
+    const gone = before.filter((name) => !kept.has(name));
+    for (const name of gone) await verification.dropFile(name);
+    await removePictures(privateDir, gone);
+  }
+
   async function scheduleExpiry(name: string, now: number, ex: Executor) {
     await scheduler.schedule(ex, { kind: FILE_EXPIRY_JOB, key: name, runAt: now + DAY, payload: { name } });
   }
@@ -114,7 +126,9 @@ export function createVerificationService(deps: VerificationDeps) {
         if ('path' in part) ready.push({ kept: await ownPicture(memberId, part.path, missing) });
         else ready.push({ prepared: await preparePicture(part.bytes, { maxSide: 1600 }) });
       }
+      const before = picturesOf(await members.findById(memberId));
       const written: string[] = [];
+      let record: MemberRecord;
       try {
         const names: string[] = [];
         for (const item of ready) {
@@ -125,7 +139,7 @@ export function createVerificationService(deps: VerificationDeps) {
             names.push(saved.file);
           }
         }
-        return await transaction(async (trx) => {
+        record = await transaction(async (trx) => {
           for (const name of written) await verification.addFile({ name, memberId, createdAt: now, usedAt: now }, trx);
           await verification.markUsed(names, now, trx);
           await verification.saveIdCard({ memberId, numberCipher: vault.encrypt(number), numberHash, createdAt: now }, trx);
@@ -146,6 +160,8 @@ export function createVerificationService(deps: VerificationDeps) {
         if (isUniqueViolation(error)) throw refuse.conflict('该身份证号码已被其他账号使用');
         throw error;
       }
+      await retire(before, memberId);
+      return record;
     },
 
     /** The full number, for staff. */
@@ -209,7 +225,8 @@ export function createVerificationService(deps: VerificationDeps) {
         codeId = live.id;
       }
 
-      return transaction(async (trx) => {
+      const before = picturesOf(await members.findById(memberId));
+      const record = await transaction(async (trx) => {
         if (codeId !== null && !(await verification.consumeCode(codeId, now, trx))) throw refuse.badInput('验证码已失效，请重新获取');
         await verification.markUsed([proof], now, trx);
         await members.update(
@@ -219,7 +236,15 @@ export function createVerificationService(deps: VerificationDeps) {
         );
         return memberRecord(memberId, trx);
       });
+      await retire(before, memberId);
+      return record;
     },
+
+    /** The private pictures the member's record names now; after a staff decision, `retire` them. */
+    async picturesNow(memberId: number): Promise<string[]> {
+      return picturesOf(await members.findById(memberId));
+    },
+    retire,
 
     /** Staff turned the identity down: number, photos and proof go, the member starts again. */
     async clearIdentity(memberId: number, ex: Executor) {

@@ -127,9 +127,13 @@ describe('/App/saveIdCertification', () => {
     const who = await person();
     const idNumber = freshNumber();
     const saved = await identity(who, idNumber);
-    const { idImgPositive } = saved.userData as { idImgPositive: string };
+    const { idImgPositive, idImgReverse } = saved.userData as { idImgPositive: string; idImgReverse: string };
     const retaken = await identity(who, idNumber, [{ field: 'id2', bytes: photo }], { id1: idImgPositive });
     expect(retaken).toMatchObject({ code: 200, userData: { idImgPositive } });
+    // the replaced picture is removed, the kept one stays
+    const files = await privateFiles();
+    expect(files).toContain(idImgPositive.slice('Private/'.length));
+    expect(files).not.toContain(idImgReverse.slice('Private/'.length));
 
     const thief = await person();
     expect(await identity(thief, freshNumber(), [{ field: 'id2', bytes: photo }], { id1: idImgPositive })).toMatchObject({

@@ -3,6 +3,7 @@
 // member would see (toasts, dialogs, the progress indicator, opened screens, calls).
 import type {
   Address,
+  BannerOptions,
   ContactCard,
   HttpReply,
   MapMarker,
@@ -127,7 +128,7 @@ export function testPlatform(options: TestOptions = {}) {
   const bottoms: Array<{ scroller: HTMLElement; arrive(): void; armed: boolean }> = [];
   /** Chip strips: `layout` sets what `measure` answers; `moves` records each translation. */
   const strips: Array<{ el: HTMLElement; layout: { width: number; maxTranslate: number; centres: number[] }; moves: Array<[number, number]>; destroyed: boolean }> = [];
-  const banners: Array<{ el: HTMLElement; destroyed: boolean }> = [];
+  const banners: Array<{ el: HTMLElement; options: BannerOptions; destroyed: boolean }> = [];
   const listIndexes: Array<{ list: HTMLElement; destroyed: boolean }> = [];
   const screenKey = (id: ScreenId) => `${id.win}/${id.frame}`;
   const chatBar = {
@@ -330,8 +331,8 @@ export function testPlatform(options: TestOptions = {}) {
       },
     },
     carousels: {
-      banner(el) {
-        const entry = { el, destroyed: false };
+      banner(el, options = {}) {
+        const entry = { el, options, destroyed: false };
         banners.push(entry);
         return () => (entry.destroyed = true);
       },

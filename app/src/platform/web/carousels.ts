@@ -12,26 +12,34 @@ type SwiperInstance = {
 };
 
 async function swiper() {
-  const [{ default: Swiper }, { Pagination, FreeMode }] = await Promise.all([
+  const [{ default: Swiper }, { Pagination, FreeMode, Autoplay }] = await Promise.all([
     import('swiper'),
     import('swiper/modules'),
     import('swiper/css'),
     import('swiper/css/pagination'),
     import('swiper/css/free-mode'),
   ]);
-  return { Swiper, Pagination, FreeMode };
+  return { Swiper, Pagination, FreeMode, Autoplay };
 }
 
 export const webCarousels: Carousels = {
-  banner(el) {
+  banner(el, options = {}) {
     let instance: SwiperInstance | undefined;
     let dropped = false;
-    void swiper().then(({ Swiper, Pagination }) => {
+    void swiper().then(({ Swiper, Pagination, Autoplay }) => {
       if (dropped) return;
+      const { autoplayMs, dots = true, onChange } = options;
       const pagination = el.ownerDocument.createElement('div');
       pagination.className = 'swiper-pagination';
-      el.append(pagination);
-      instance = new Swiper(el, { modules: [Pagination], loop: el.querySelectorAll('.swiper-slide').length > 1, pagination: { el: pagination, clickable: true } }) as unknown as SwiperInstance;
+      if (dots) el.append(pagination);
+      const several = el.querySelectorAll('.swiper-slide').length > 1;
+      instance = new Swiper(el, {
+        modules: [...(dots ? [Pagination] : []), ...(autoplayMs ? [Autoplay] : [])],
+        loop: several,
+        ...(dots ? { pagination: { el: pagination, clickable: true } } : {}),
+        ...(autoplayMs && several ? { autoplay: { delay: autoplayMs, disableOnInteraction: false } } : {}),
+        on: onChange ? { slideChange: (s: { realIndex: number }) => onChange(s.realIndex) } : {},
+      }) as unknown as SwiperInstance;
     });
     return () => {
       dropped = true;

@@ -26,7 +26,7 @@ import { webContacts } from './contacts';
 import { webPicker } from './picker';
 import { webMaps } from './maps';
 import { webApps } from './apps';
-import { webPush } from './push';
+import { closingOnClear, webPush } from './push';
 import { webBinary } from './binary';
 import { webChatBar } from './chat-bar';
 import { webNotices } from './notices';
@@ -46,7 +46,7 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
   const stored = await preferencesStore();
   const push = webPush({ serverBase: settings.serverBase, store: stored, deviceId: webDevice.id, showNotice: (text) => void webNotices(app)(text) });
   // a signed-out browser gets no more notices
-  const store = { ...stored, clear: () => (push.close(), stored.clear()) };
+  const store = closingOnClear(stored, push);
   let insetTop: number | undefined;
   const platform: Platform = {
     screens: createScreens({

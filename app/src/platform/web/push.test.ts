@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../testing/memory-store';
-import { pushUrl, webPush } from './push';
+import { closingOnClear, pushUrl, webPush } from './push';
 
 class FakeSocket {
   sent: Record<string, unknown>[] = [];
@@ -68,6 +68,17 @@ describe('web push', () => {
     await Promise.resolve();
     expect(sockets).toHaveLength(2);
     sockets[1]!.onclose!({ code: 4401 });
+    expect(timers).toEqual([]);
+  });
+
+  it('closes when the store is cleared, and stays closed', async () => {
+    const { push, sockets, timers, store } = setup();
+    const clearing = closingOnClear(store, push);
+    await push.bind('12', ['pervok']);
+    clearing.clear();
+    expect(sockets[0]!.closedWith).toBe(1000);
+    expect(clearing.keys()).toEqual([]);
+    sockets[0]!.onclose?.({ code: 1000 });
     expect(timers).toEqual([]);
   });
 

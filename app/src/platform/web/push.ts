@@ -88,3 +88,8 @@ export function webPush(deps: WebPushDeps): Push & { close(): void } {
     close: stop,
   };
 }
+
+/** The store whose clearing (sign-out, a disabled account) also closes the push channel. */
+export function closingOnClear(store: Store, push: { close(): void }): Store {
+  return { ...store, clear: () => (push.close(), store.clear()) };
+}
