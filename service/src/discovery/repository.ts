@@ -3,8 +3,6 @@ import type { Db, Executor } from '../core/database.ts';
 import type { Database } from '../core/schema.ts';
 import { listedFor, type Viewer } from './listing.ts';
 
-export type ZoneRule = 'all' | 'newest' | 'graduate';
-
 export interface Zone {
   id: number;
   name: string;
