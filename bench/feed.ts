@@ -64,7 +64,14 @@ async function startService(size: number): Promise<{ url: string; child: ChildPr
     await new Promise((r) => setTimeout(r, 250));
   }
   fs.writeFileSync(path.join(dataDir, 'seeded'), String(size));
-  return { url, child, seededIn: fresh ? (performance.now() - t0) / 1000 : null };
+  const seededIn = fresh ? (performance.now() - t0) / 1000 : null;
+  if (databaseUrl && fresh) {
+    // what autovacuum would do soon after a bulk load: statistics and the visibility map
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query('vacuum analyze').finally(() => client.end());
+  }
+  return { url, child, seededIn };
 }
 
 const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();

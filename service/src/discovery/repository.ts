@@ -197,21 +197,29 @@ export function discoveryRepository(db: Db) {
         const outer = (ex as unknown as Db).selectFrom(head.as('members') as never).selectAll() as unknown as MemberQuery<Row>;
         return ordered(outer.where(keywordTerm(keyWord)), order, origin).offset(page.offset).limit(page.limit).execute();
       }
-      const query = () => filtered(ex.selectFrom('members').select(cardColumns), viewer, filter);
+      // the page is found on the index alone (ids, and positions for the nearest first); only its
+      // own rows are read whole, not every row the offset skips
+      const query = () => filtered(ex.selectFrom('members').select(['members.id', 'members.lat', 'members.lng']), viewer, filter);
       const run = (q: ReturnType<typeof query>) => ordered(q, order, origin).offset(page.offset).limit(page.limit).execute();
-      if (order !== 'distance' || !origin) return run(query());
+      const whole = async (found: { id: number }[]) => {
+        if (found.length === 0) return [];
+        const rows = await ex.selectFrom('members').select(cardColumns).where('members.id', 'in', found.map((r) => r.id)).where(listedFor(viewer)).execute();
+        const byId = new Map(rows.map((r) => [r.id, r]));
+        return found.flatMap((r) => byId.get(r.id) ?? []);
+      };
+      if (order !== 'distance' || !origin) return whole(await run(query()));
       for (const half of NEAR_BOXES) {
         const k = Math.max(lngScale(origin), 0.01);
-        const rows = await run(
+        const found = await run(
           query()
             .where('members.lat', '>=', origin.lat - half)
             .where('members.lat', '<=', origin.lat + half)
             .where('members.lng', '>=', origin.lng - half / k)
             .where('members.lng', '<=', origin.lng + half / k),
         );
-        if (rows.length === page.limit && distance(origin, rows.at(-1)!) <= half) return rows;
+        if (found.length === page.limit && distance(origin, found.at(-1)!) <= half) return whole(found);
       }
-      return run(query());
+      return whole(await run(query()));
     },
     async countMembers(viewer: Viewer, filter: MemberFilter, ex: Executor = db): Promise<number> {
       const base = ex.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n'));
