@@ -19,6 +19,9 @@ export type FeedOrder = 'default' | 'active' | 'newest' | 'distance';
  */
 export const KEYWORD_WINDOW = 10_000;
 
+/** From this offset on, a page is found on the index before its rows are read. */
+const DEFERRED_FROM = 100;
+
 /** Half-sizes in degrees of the boxes a distance page is looked for in, before the whole list. */
 const NEAR_BOXES = [0.02, 0.1, 0.4, 1.6, 6.4, 25.6];
 
@@ -197,12 +200,14 @@ export function discoveryRepository(db: Db) {
         const outer = (ex as unknown as Db).selectFrom(head.as('members') as never).selectAll() as unknown as MemberQuery<Row>;
         return ordered(outer.where(keywordTerm(keyWord)), order, origin).offset(page.offset).limit(page.limit).execute();
       }
-      // the page is found on the index alone (ids, and positions for the nearest first); only its
-      // own rows are read whole, not every row the offset skips
-      const query = () => filtered(ex.selectFrom('members').select(['members.id', 'members.lat', 'members.lng']), viewer, filter);
-      const run = (q: ReturnType<typeof query>) => ordered(q, order, origin).offset(page.offset).limit(page.limit).execute();
-      const whole = async (found: { id: number }[]) => {
-        if (found.length === 0) return [];
+      // deep in a list, the page is found on the index alone (ids, and positions for the nearest
+      // first) and only its own rows are read whole, not every row the offset skips; near the top
+      // one query does both
+      const deferred = page.offset >= DEFERRED_FROM;
+      const query = () => filtered(ex.selectFrom('members').select(deferred ? ['members.id', 'members.lat', 'members.lng'] : cardColumns), viewer, filter);
+      const run = (q: ReturnType<typeof query>) => ordered(q, order, origin).offset(page.offset).limit(page.limit).execute() as Promise<Row[]>;
+      const whole = async (found: Row[]) => {
+        if (!deferred || found.length === 0) return found;
         const rows = await ex.selectFrom('members').select(cardColumns).where('members.id', 'in', found.map((r) => r.id)).where(listedFor(viewer)).execute();
         const byId = new Map(rows.map((r) => [r.id, r]));
         return found.flatMap((r) => byId.get(r.id) ?? []);
