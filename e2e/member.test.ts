@@ -84,7 +84,6 @@ describe('invitations between two members', () => {
     await footA.getByRole('button', { name: '拨打电话' }).waitFor();
     await footA.getByRole('button', { name: '添加微信号' }).click();
     await toast(pageA, '已将微信号复制到手机粘贴板').waitFor();
-    await pageA.screenshot({ path: '/tmp/nembrio-member-partners.png' });
   });
 
   it('a decline closes the detail window', async () => {
