@@ -1,7 +1,7 @@
 // Push benchmark: `npx tsx bench/push.ts` (SQLite in a temp folder) or
 // `scripts/with-postgres.sh npx tsx bench/push.ts` (PostgreSQL). Prints figures; asserts nothing.
 // BENCH_DEVICES (1000) members each bind one device over /push; then tag notices (every device),
-// one alias notice per member, and BENCH_RECONNECTS (100) devices that reconnect to a backlog.
+// one alias notice per member (20 writers at a time), and BENCH_RECONNECTS (100) devices that reconnect to a backlog.
 // Latency is from just before the notice's transaction to the device receiving it. The baseline is
 // a GET /healthz round trip on the same service in the same run.
 import fs from 'node:fs/promises';
@@ -156,8 +156,11 @@ async function main() {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     });
+    // one notice per member, written by 20 requests at a time as a busy service would
     await phase('alias fan-out', DEVICES, async () => {
-      await Promise.all(members.map((m) => send({ to: m.id, pushID: 7, content: '客服回复了您的消息' }, 'alias fan-out')));
+      for (let i = 0; i < members.length; i += 20) {
+        await Promise.all(members.slice(i, i + 20).map((m) => send({ to: m.id, pushID: 7, content: '客服回复了您的消息' }, 'alias fan-out')));
+      }
     });
 
     const away = everyone.slice(0, RECONNECTS);

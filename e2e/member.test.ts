@@ -84,7 +84,6 @@ describe('invitations between two members', () => {
     await footA.getByRole('button', { name: '拨打电话' }).waitFor();
     await footA.getByRole('button', { name: '添加微信号' }).click();
     await toast(pageA, '已将微信号复制到手机粘贴板').waitFor();
-    await pageA.screenshot({ path: '/tmp/nembrio-member-partners.png' });
   });
 
   it('a decline closes the detail window', async () => {
@@ -101,6 +100,35 @@ describe('invitations between two members', () => {
     await frame(page, 'gerenxiangqingWin', 'bombbox').getByRole('button', { name: '确认' }).click();
     await toast(page, '已拒绝对方的邀约！').waitFor();
     await expect.poll(() => win(page, 'gerenxiangqingWin').count()).toBe(0);
+  });
+});
+
+describe('report and block', () => {
+  it('reports with a reason, then blocks: the detail window closes and the detail is gone for the blocker', async () => {
+    const a = await signIn(suite.service.url, '13800138000', password);
+    const other = await signIn(suite.service.url, seeded(23), password);
+    const page = await phoneOf(a);
+    const more = async (entry: string) => {
+      await openDetail(page, other.member.id);
+      await frame(page, 'gerenxiangqingWin', 'gerenxiangqingFrm').locator('.card-summary').filter({ hasText: '岁' }).waitFor();
+      await win(page, 'gerenxiangqingWin').getByRole('button', { name: '更多' }).click();
+      await page.locator('.actions-modal.modal-in .actions-button', { hasText: entry }).click();
+    };
+
+    await more('举报用户');
+    const report = frame(page, 'gerenxiangqingWin', 'jubaoyuanyin');
+    await report.locator('textarea').fill('资料不实');
+    await report.getByRole('button', { name: '确认举报' }).click();
+    await toast(page, '举报成功').waitFor();
+    await expect.poll(() => report.count()).toBe(0);
+    await win(page, 'gerenxiangqingWin').locator('.bar-back').click();
+
+    await more('拉黑用户');
+    await frame(page, 'gerenxiangqingWin', 'laheitishi').getByRole('button', { name: '确认拉黑' }).click();
+    await toast(page, '拉黑成功').waitFor();
+    await expect.poll(() => win(page, 'gerenxiangqingWin').count()).toBe(0);
+    const detail = await post(suite.service.url, 'App3/getUsersDetails', { userID: other.member.id, inviteID: a.member.id }, a.token);
+    expect(detail.info).toBe('该用户不存在');
   });
 });
 

@@ -32,8 +32,9 @@ describe('detail cards', () => {
     expect(valueOf({ isHouseID_name: answer, houseTypeID_name: type }, '有房否 :')).toBe(shown);
   });
 
-  it('joins the first line with vertical bars and writes the blood type with 型', () => {
+  it('joins the first line with vertical bars and writes the blood type with one 型', () => {
     expect(summaryLine({ ageID_name: '28', marriageID_name: '未婚', weightID_name: '50kg', degreeID_name: '硕士' })).toBe('28岁 | 未婚 | 50kg | 硕士');
     expect(valueOf({ bloodTypeID_name: 'A' }, '血型 :')).toBe('A型');
+    expect(valueOf({ bloodTypeID_name: 'AB型' }, '血型 :')).toBe('AB型');
   });
 });

@@ -22,6 +22,13 @@ function ownership(answer: unknown, type: unknown): string {
   return plain(answer) === '否' ? '否' : `${plain(answer)} , ${plain(type)}`;
 }
 
+/** "A" reads "A型"; the catalogue's own "A型" is not doubled. */
+function bloodType(value: unknown): string {
+  if (isEmpty(value)) return UNFILLED;
+  const text = String(value);
+  return text.endsWith('型') ? text : `${text}型`;
+}
+
 export function summaryLine(d: Detail): string {
   return [`${plain(d.ageID_name)}岁`, plain(d.marriageID_name), plain(d.weightID_name), plain(d.degreeID_name)].join(' | ');
 }
@@ -42,7 +49,7 @@ export function cardLines(d: Detail, isCp: boolean): [CardLine[], CardLine[], Ca
       { label: '毕业时间 :', value: orUnfilled(d.graduationTime) },
       { label: '祖籍 :', value: plain(d.ancestral) },
       { label: '现居地 :', value: plain(d.address) },
-      { label: '血型 :', value: isEmpty(d.bloodTypeID_name) ? UNFILLED : `${plain(d.bloodTypeID_name)}型` },
+      { label: '血型 :', value: bloodType(d.bloodTypeID_name) },
       { label: '星座 :', value: orUnfilled(d.constellationID_name) },
     ],
     [

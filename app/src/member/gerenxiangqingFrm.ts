@@ -29,32 +29,26 @@ export default definePage('gerenxiangqingFrm', (ctx) => {
   let photos: string[] = [];
   let imgNum = 0;
   let overlay = false;
-  let page = 0;
   let overlayTimer: number | undefined;
-  ctx.onClose(() => p.timers.clearTimeout(overlayTimer!));
+  let dropCarousel: (() => void) | undefined;
+  ctx.onClose(() => {
+    p.timers.clearTimeout(overlayTimer!);
+    dropCarousel?.();
+  });
 
   const line = (l: CardLine) =>
     html`<li class="card-line"><span class="card-label">${l.label}</span><span class=${l.scrolls ? 'card-value scrolls' : 'card-value'}>${l.value}</span></li>`;
 
   const photo = (i: number, className: string) => html`<img class=${className} src=${photos[i] ?? placeholder} alt="" />`;
 
-  function onScroll(event: Event) {
-    const strip = event.currentTarget as HTMLElement;
-    const width = strip.firstElementChild instanceof HTMLElement ? strip.firstElementChild.offsetWidth + 10 : 0;
-    const next = width > 0 ? Math.round(strip.scrollLeft / width) : 0;
-    if (next !== page) {
-      page = next;
-      draw();
-    }
-  }
-
   function draw() {
     const [first, second, third] = detail ? cardLines(detail, isCp) : [[], [], []];
     render(
       html`<div class="detail-page">
         <p class="detail-remarks"><span class="mark">“</span>${detail ? String(detail.remarks ?? '') : ''}<span class="mark">”</span></p>
-        <div class="detail-cards" @scroll=${onScroll}>
-          <section class="detail-card card-1">
+        <div class="detail-cards swiper">
+          <div class="swiper-wrapper">
+          <section class="detail-card swiper-slide card-1">
             <p class="card-summary">${detail ? summaryLine(detail) : ''}</p>
             <ul>${first.map(line)}</ul>
             <div class="detail-photos" @click=${() => photos.length > 0 && void p.photoBrowser.open(photos, 0)}>
@@ -68,10 +62,10 @@ export default definePage('gerenxiangqingFrm', (ctx) => {
               </div>
             </div>
           </section>
-          <section class="detail-card card-2"><ul>${second.map(line)}</ul></section>
-          <section class="detail-card card-3"><ul>${third.map(line)}</ul></section>
+          <section class="detail-card swiper-slide card-2"><ul>${second.map(line)}</ul></section>
+          <section class="detail-card swiper-slide card-3"><ul>${third.map(line)}</ul></section>
+          </div>
         </div>
-        <div class="detail-dots">${[0, 1, 2].map((i) => html`<span class=${i === page ? 'dot active' : 'dot'}></span>`)}</div>
         ${fromList ? nothing : html`<button class="detail-heart" aria-label="邀约" @click=${tapHeart}>${heart}</button>`}
         ${overlay ? html`<div class="invite-success">${heart}<p>邀约成功</p></div>` : nothing}
       </div>`,
@@ -98,6 +92,9 @@ export default definePage('gerenxiangqingFrm', (ctx) => {
     photos = photosOf(detail.usersimg);
     imgNum = Number(detail.imgNum) || 0;
     draw();
+    // the cards' content is final now: from here the carousel owns their markup
+    const strip = ctx.root.querySelector<HTMLElement>('.detail-cards');
+    if (strip && !dropCarousel) dropCarousel = p.carousels.cards(strip);
   }
 
   draw();

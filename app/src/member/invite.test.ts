@@ -63,8 +63,12 @@ describe('detail frame', () => {
       'https://s/1.jpg', 'https://s/2.jpg', 'https://s/3.jpg',
     ]);
     expect(t.texts('.photo-badge')).toEqual(['+1Phones']);
+    // the carousel takes the cards once they are filled
+    expect(t.cardStrips.map((c) => c.el.querySelectorAll('.swiper-slide').length)).toEqual([3]);
     t.click('.detail-photos');
     expect(t.photoBrowsers).toEqual([{ urls: ['https://s/1.jpg', 'https://s/2.jpg', 'https://s/3.jpg', 'https://s/4.jpg'], index: 0 }]);
+    t.p.screens.closeWin('gerenxiangqingWin');
+    expect(t.cardStrips[0]!.destroyed).toBe(true);
   });
 
   it('sends an empty inviteID for a guest, drops the badge at 0 and hides the heart when opened from a list', async () => {

@@ -71,6 +71,16 @@ describe('share', () => {
     expect(t.isOpen('gerenxiangqingWin', 'shar')).toBe(false);
   });
 
+  it('shows a refused detail as a global toast in the middle and shares nothing', async () => {
+    const t = await open(shar, { 'App3/getUsersDetails': [{ code: 403, info: '该用户资料暂不公开', data: null }] });
+    expect(t.lastToast()).toMatchObject({ text: '该用户资料暂不公开', place: 'middle', global: true });
+    const shared: unknown[] = [];
+    t.p.wechat.share = async (page) => void shared.push(page);
+    t.click('.share-target.session');
+    await t.settle();
+    expect(shared).toEqual([]);
+  });
+
   it('stays open without a report when the share is cancelled', async () => {
     const t = await open(shar, { 'App3/getUsersDetails': [detail('小美')] });
     t.p.qq.share = async () => {

@@ -16,7 +16,7 @@ export default definePage('shar', (ctx) => {
   async function load() {
     const reply = await post(p, 'App3/getUsersDetails', { userID: params.reportID as string, host: p.settings.serverBase });
     if (!reply) return apiToast(ctx, '请检查网络');
-    if (!isOk(reply)) return apiToast(ctx, infoOf(reply), 'middle');
+    if (!isOk(reply)) return toast(ctx, infoOf(reply), 'middle', true);
     const data = (reply.data ?? {}) as Record<string, unknown>;
     const photos = Array.isArray(data.usersimg) ? data.usersimg : [];
     content = {

@@ -419,6 +419,8 @@ export interface Carousels {
    */
   banner(el: HTMLElement, options?: BannerOptions): () => void;
   chips(el: HTMLElement): ChipStrip;
+  /** Cards side by side, each a little narrower than the frame (1.06 per view, 10 px apart), with page dots. Returns a destroy. */
+  cards(el: HTMLElement): () => void;
 }
 
 /** An indexed list over contacts-list markup (`.list.contacts-list` with `.list-group-title` rows). Returns a destroy. */

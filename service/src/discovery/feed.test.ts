@@ -166,6 +166,40 @@ describe('/Index/getUserList', () => {
   });
 });
 
+describe('nearest first', () => {
+  it('pages members by distance exactly, across the boxes the search grows through', async () => {
+    const here = { lat: 30, lng: 110 };
+    const viewerWoman = await createMember(service, { sex: 19, ...here });
+    const tk = await signIn(service, viewerWoman);
+    // men at growing distances in every direction, some beyond every box, one without a position
+    const spots: { lat: number | null; lng: number | null }[] = [];
+    for (let n = 0; n < 24; n++) {
+      const r = 0.1 * 1.45 ** n;
+      const a = n * 2.4;
+      spots.push({ lat: Math.max(-89, Math.min(89, here.lat + r * Math.sin(a))), lng: here.lng + r * Math.cos(a) });
+    }
+    spots.push({ lat: null, lng: null });
+    const men: { id: number; d: number }[] = [];
+    for (const spot of spots) {
+      const m = await createMember(service, { sex: 18, indexCover: 'm.jpg', ...spot });
+      const k = Math.cos((here.lat * Math.PI) / 180);
+      men.push({ id: m.id, d: spot.lat === null ? Infinity : Math.hypot(spot.lat - here.lat, (spot.lng! - here.lng) * k) });
+    }
+    // the viewer's own gender is not shown: the listed men are the fixture's and the one created first
+    const others = await service.db.selectFrom('members').select(['id', 'lat', 'lng']).where('sex', '=', 18).where('indexCover', 'is not', null).execute();
+    const expected = others
+      .map((o) => men.find((m) => m.id === o.id) ?? { id: o.id, d: o.lat === null ? Infinity : Math.hypot(o.lat - here.lat, (o.lng! - here.lng) * Math.cos((here.lat * Math.PI) / 180)) })
+      .sort((a, b) => (a.d === b.d ? a.id - b.id : a.d - b.d))
+      .map((m) => m.id);
+    const pages: number[] = [];
+    for (let page = 1; page <= 3; page++) {
+      const reply = await service.post<Card[]>('/Index/getUserList', { uid: viewerWoman.id, orderDe: 1, page }, tk);
+      pages.push(...reply.data.map((c) => c.id));
+    }
+    expect(pages).toEqual(expected.slice(0, 30));
+  });
+});
+
 describe('zones, banners and chips', () => {
   it('lists the zones with their kind, and the banners with full picture addresses and the recommended zones', async () => {
     expect((await service.post('/Index/zoneList')).data).toEqual([

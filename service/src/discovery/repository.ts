@@ -14,6 +14,16 @@ export interface Zone {
 
 export type FeedOrder = 'default' | 'active' | 'newest' | 'distance';
 
+/**
+ * A keyword is looked for among this many members at the head of the viewer's list, in list
+ * order: substring matching has no index, and the window keeps a search's cost apart from the
+ * number of members.
+ */
+export const KEYWORD_WINDOW = 10_000;
+
+/** Half-sizes in degrees of the boxes a distance page is looked for in, before the whole list. */
+const NEAR_BOXES = [0.02, 0.1, 0.4, 1.6, 6.4, 25.6];
+
 export interface MemberFilter {
   zone?: Zone;
   schoolID?: number;
@@ -33,7 +43,7 @@ export interface MemberFilter {
 /** The graduate zone's lowest degree id (硕士). */
 export const GRADUATE_DEGREE = 4104;
 
-type MemberQuery<O> = SelectQueryBuilder<Database, 'members' | 'companies', O>;
+type MemberQuery<O> = SelectQueryBuilder<Database, 'members', O>;
 
 /** LIKE pattern for a literal text: %, _ and the escape character lose their meaning. */
 function containing(text: string): string {
@@ -42,6 +52,18 @@ function containing(text: string): string {
 
 function like(eb: ExpressionBuilder<Database, any>, column: string, pattern: string) {
   return sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`;
+}
+
+/** Nickname, job, company name or school name holds the keyword. */
+function keywordTerm(keyWord: string) {
+  const pattern = containing(keyWord);
+  return (eb: ExpressionBuilder<Database, 'members'>) =>
+    eb.or([
+      like(eb, 'members.nickName', pattern),
+      like(eb, 'members.jobs', pattern),
+      eb('members.enterpriseID', 'in', eb.selectFrom('companies as c').select('c.id').where((e) => e.or([like(e, 'c.name', pattern), like(e, 'c.simpleName', pattern)]))),
+      eb('members.schoolID', 'in', eb.selectFrom('schools as s').select('s.id').where((e) => e.or([like(e, 's.name', pattern), like(e, 's.simpleName', pattern)]))),
+    ]);
 }
 
 function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter): MemberQuery<O> {
@@ -56,17 +78,7 @@ function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter
   }
   if (filter.schoolID !== undefined) q = q.where('members.schoolID', '=', filter.schoolID);
   if (filter.enterpriseID !== undefined) q = q.where('members.enterpriseID', '=', filter.enterpriseID);
-  if (filter.keyWord) {
-    const pattern = containing(filter.keyWord);
-    q = q.where((eb) =>
-      eb.or([
-        like(eb, 'members.nickName', pattern),
-        like(eb, 'members.jobs', pattern),
-        eb('members.enterpriseID', 'in', eb.selectFrom('companies as c').select('c.id').where((e) => e.or([like(e, 'c.name', pattern), like(e, 'c.simpleName', pattern)]))),
-        eb('members.schoolID', 'in', eb.selectFrom('schools as s').select('s.id').where((e) => e.or([like(e, 's.name', pattern), like(e, 's.simpleName', pattern)]))),
-      ]),
-    );
-  }
+  if (filter.keyWord) q = q.where(keywordTerm(filter.keyWord));
   for (const { field, low, high } of filter.ranges) {
     if (low !== undefined) q = q.where(`members.${field}`, '>=', low);
     if (high !== undefined) q = q.where(`members.${field}`, '<=', high);
@@ -79,11 +91,24 @@ function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter
   return q;
 }
 
-function ordered<O>(query: MemberQuery<O>, order: FeedOrder, origin?: { lat: number; lng: number }): MemberQuery<O> {
+export interface Origin {
+  lat: number;
+  lng: number;
+}
+
+/** Longitude degrees shrink with the latitude: the equirectangular distance in latitude degrees. */
+export const lngScale = (origin: Origin) => Math.cos((origin.lat * Math.PI) / 180);
+export function distance(origin: Origin, at: { lat: number | null; lng: number | null }): number {
+  if (at.lat === null || at.lng === null) return Infinity;
+  const k = lngScale(origin);
+  return Math.hypot(at.lat - origin.lat, (at.lng - origin.lng) * k);
+}
+
+function ordered<O>(query: MemberQuery<O>, order: FeedOrder, origin?: Origin): MemberQuery<O> {
   switch (order) {
     case 'distance': {
       // an equirectangular distance orders nearby members well enough and needs no extension
-      const k = Math.cos((origin!.lat * Math.PI) / 180);
+      const k = lngScale(origin!);
       return query
         .orderBy(sql`case when "members"."lat" is null then 1 else 0 end`)
         .orderBy(sql`("members"."lat" - ${origin!.lat}) * ("members"."lat" - ${origin!.lat}) + ("members"."lng" - ${origin!.lng}) * ("members"."lng" - ${origin!.lng}) * ${k * k}`)
@@ -109,9 +134,14 @@ const cardColumns = [
   'members.ageID_name',
   'members.heightID_name',
   'members.indexCover',
-  'companies.simpleName',
-  'companies.englishName',
+  'members.lat',
+  'members.lng',
 ] as const;
+
+/** What a keyword and the orders read, besides the card. */
+const windowColumns = [...cardColumns, 'members.nickName', 'members.jobs', 'members.schoolID', 'members.certificationState', 'members.lastActiveAt', 'members.createdAt'] as const;
+
+type Row = { id: number; enterpriseID: number | null; unitsName: string | null; positionID_name: string | null; ageID_name: string | null; heightID_name: string | null; indexCover: string | null; lat: number | null; lng: number | null };
 
 export function discoveryRepository(db: Db) {
   return {
@@ -127,8 +157,8 @@ export function discoveryRepository(db: Db) {
     zones(ex: Executor = db) {
       return ex.selectFrom('zones').select(['id', 'name', 'keyID', 'rule', 'recommended']).orderBy('sort').orderBy('id').execute();
     },
-    zone(id: number, ex: Executor = db): Promise<Zone | undefined> {
-      return ex.selectFrom('zones').select(['id', 'name', 'keyID', 'rule']).where('id', '=', id).executeTakeFirst();
+    companyNames(ex: Executor = db) {
+      return ex.selectFrom('companies').select(['id', 'simpleName', 'englishName']).execute();
     },
     banners(ex: Executor = db) {
       return ex.selectFrom('banners').select(['imgName', 'typeID', 'typeVal']).orderBy('sort').orderBy('id').execute();
@@ -156,13 +186,37 @@ export function discoveryRepository(db: Db) {
         .execute();
     },
 
-    /** One page of member cards in a fixed order. */
-    members(viewer: Viewer, filter: MemberFilter, order: FeedOrder, page: { offset: number; limit: number }, origin?: { lat: number; lng: number }, ex: Executor = db) {
-      const base = ex.selectFrom('members').leftJoin('companies', 'companies.id', 'members.enterpriseID').select(cardColumns);
-      return ordered(filtered(base, viewer, filter), order, origin).offset(page.offset).limit(page.limit).execute();
+    /**
+     * One page of member cards in a fixed order. By distance, the page is looked for inside a box
+     * around the origin (an index range on the latitude) that grows until the page is whole and
+     * its farthest member lies inside the box, so nothing outside could come before it.
+     */
+    async members(viewer: Viewer, filter: MemberFilter, order: FeedOrder, page: { offset: number; limit: number }, origin?: Origin, ex: Executor = db) {
+      if (filter.keyWord) {
+        const { keyWord, ...rest } = filter;
+        const head = ordered(filtered(ex.selectFrom('members').select(windowColumns), viewer, rest), order, origin).limit(KEYWORD_WINDOW);
+        // the window keeps the table's name, so the keyword and the order read its columns as they are
+        const outer = (ex as unknown as Db).selectFrom(head.as('members') as never).selectAll() as unknown as MemberQuery<Row>;
+        return ordered(outer.where(keywordTerm(keyWord)), order, origin).offset(page.offset).limit(page.limit).execute();
+      }
+      const query = () => filtered(ex.selectFrom('members').select(cardColumns), viewer, filter);
+      const run = (q: ReturnType<typeof query>) => ordered(q, order, origin).offset(page.offset).limit(page.limit).execute();
+      if (order !== 'distance' || !origin) return run(query());
+      for (const half of NEAR_BOXES) {
+        const k = Math.max(lngScale(origin), 0.01);
+        const rows = await run(
+          query()
+            .where('members.lat', '>=', origin.lat - half)
+            .where('members.lat', '<=', origin.lat + half)
+            .where('members.lng', '>=', origin.lng - half / k)
+            .where('members.lng', '<=', origin.lng + half / k),
+        );
+        if (rows.length === page.limit && distance(origin, rows.at(-1)!) <= half) return rows;
+      }
+      return run(query());
     },
     async countMembers(viewer: Viewer, filter: MemberFilter, ex: Executor = db): Promise<number> {
-      const base = ex.selectFrom('members').leftJoin('companies', 'companies.id', 'members.enterpriseID').select((eb) => eb.fn.countAll<number>().as('n'));
+      const base = ex.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n'));
       const row = await filtered(base, viewer, filter).executeTakeFirstOrThrow();
       return Number(row.n);
     },

@@ -40,12 +40,32 @@ export interface FeedRequest extends Asker {
 
 const nothingMore = () => new ServiceError(300, '没有更多了');
 
+// Zones and company names are reference data that staff change rarely; every list reads them,
+// so they are kept for a few seconds instead of being read again per request.
+const REFERENCE_TTL = 10_000;
+
+function shortLived<T>(clock: Clock, load: () => Promise<T>): () => Promise<T> {
+  let kept: { at: number; value: Promise<T> } | undefined;
+  return () => {
+    const now = clock();
+    if (!kept || now - kept.at >= REFERENCE_TTL) {
+      const value = load();
+      kept = { at: now, value };
+      value.catch(() => (kept = undefined));
+    }
+    return kept.value;
+  };
+}
+
 /** Picture addresses in replies: the public base and the stored name. */
 export const uploadUrl = (base: string, name: string | null) => (name ? `${base}/Uploads/${name}` : '');
 
 export function createDiscoveryService({ db, members, discovery, clock, transaction, onBlock }: DiscoveryServiceDeps) {
+  const zoneList = shortLived(clock, () => discovery.zones());
+  const companyNames = shortLived(clock, async () => new Map((await discovery.companyNames()).map((c) => [c.id, c])));
+
   async function zoneOf(id: number, keyID?: 1 | 2) {
-    const zone = await discovery.zone(id);
+    const zone = (await zoneList()).find((z) => z.id === id);
     if (!zone) throw refuse.notFound('专区不存在');
     if (keyID !== undefined && zone.keyID !== keyID) throw refuse.badInput(keyID === 1 ? '该专区不是企业专区' : '该专区不是名校专区');
     return zone;
@@ -62,11 +82,11 @@ export function createDiscoveryService({ db, members, discovery, clock, transact
     },
 
     async zones() {
-      return (await discovery.zones()).map(({ id, name, keyID }) => ({ id, name, keyID }));
+      return (await zoneList()).map(({ id, name, keyID }) => ({ id, name, keyID }));
     },
 
     async banners(base: string) {
-      const [banners, zones] = await Promise.all([discovery.banners(), discovery.zones()]);
+      const [banners, zones] = await Promise.all([discovery.banners(), zoneList()]);
       return {
         bannerList: banners.map((b) => ({ imgName: uploadUrl(base, b.imgName), typeID: b.typeID, typeVal: b.typeVal })),
         zonelist: zones.filter((z) => z.recommended === 1).map(({ id, name }) => ({ id, name })),
@@ -106,11 +126,12 @@ export function createDiscoveryService({ db, members, discovery, clock, transact
       );
       // the first page may be empty (a fruitless search empties the list); a later one ends it
       if (rows.length === 0 && request.page > 1) throw nothingMore();
+      const names = await companyNames();
       return rows.map((r) => ({
         id: r.id,
         enterpriseID: r.enterpriseID,
-        simpleName: r.simpleName ?? r.unitsName ?? '',
-        englishName: r.englishName ?? '',
+        simpleName: (r.enterpriseID !== null ? names.get(r.enterpriseID)?.simpleName : undefined) ?? r.unitsName ?? '',
+        englishName: (r.enterpriseID !== null ? names.get(r.enterpriseID)?.englishName : undefined) ?? '',
         positionName: r.positionID_name ?? '',
         ageName: r.ageID_name ?? '',
         heightName: r.heightID_name ?? '',
@@ -137,8 +158,8 @@ export function createDiscoveryService({ db, members, discovery, clock, transact
         // the page shows these from serverBase + /Uploads/ itself
         list: rows.map((r) => ({
           id: r.id,
-          simpleName: r.simpleName ?? company.simpleName,
-          englishName: r.englishName ?? company.englishName,
+          simpleName: company.simpleName,
+          englishName: company.englishName,
           positionID_name: r.positionID_name ?? '',
           ageID_name: r.ageID_name ?? '',
           heightID_name: r.heightID_name ?? '',

@@ -139,6 +139,7 @@ export function createPushHub({ feed, devices, sessions, clock, phone, onError }
   }
 
   async function deliver(rows: NoticeRow[]) {
+    const batch = [];
     for (const row of rows) {
       if (phone) phone.send(row).catch(onError);
       // the loop may lag behind a fresh binding: keep to what a replay would send
@@ -146,8 +147,12 @@ export function createPushHub({ feed, devices, sessions, clock, phone, onError }
       const targets = [...(row.memberId !== null ? (byMember.get(row.memberId) ?? []) : all)].filter(
         (conn) => row.memberId !== null || row.id > conn.binding.boundNoticeId,
       );
-      if (targets.length === 0) continue;
-      const live = await sessions.liveAmong([...new Set(targets.map((c) => c.sessionId))]);
+      if (targets.length > 0) batch.push({ row, targets });
+    }
+    if (batch.length === 0) return;
+    // one look at the sessions for the whole batch
+    const live = await sessions.liveAmong([...new Set(batch.flatMap(({ targets }) => targets.map((c) => c.sessionId)))]);
+    for (const { row, targets } of batch) {
       for (const conn of targets) {
         if (live.has(conn.sessionId)) {
           send(conn, row);

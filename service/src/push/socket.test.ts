@@ -4,7 +4,13 @@ import { transactionRunner } from '../core/database.ts';
 import { memberRepository } from '../core/members.ts';
 import { sessionRepository } from '../core/sessions.ts';
 import { createMember, signIn, startTestService, type TestMember, type TestService } from '../core/testing.ts';
+import Fastify from 'fastify';
+import websocket from '@fastify/websocket';
 import { createStaffService } from '../staff/service.ts';
+import { deviceRepository } from './devices.ts';
+import { createPushHub, pollingFeed } from './hub.ts';
+import { noticeRepository } from './notices.ts';
+import { pushSocketRoutes } from './socket.ts';
 import { notify, type NewNotice } from './notices.ts';
 
 let service: TestService;
@@ -89,6 +95,26 @@ describe('binding', () => {
     expect(await device.closed).toBe(4401);
     expect(device.messages).toEqual([]);
   });
+});
+
+it('closes a connection that does not bind in time with 4401', async () => {
+  const notices = noticeRepository(service.db);
+  const sessions = sessionRepository(service.db);
+  const devices = deviceRepository(service.db);
+  const hub = createPushHub({ feed: pollingFeed(notices), devices, sessions, clock: service.clock, onError: () => undefined });
+  const quick = Fastify();
+  await quick.register(websocket);
+  pushSocketRoutes(quick, { hub, sessions, devices, notices, clock: service.clock, bindTimeoutMs: 100 });
+  const address = await quick.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    const socket = new WebSocket(`${address.replace('http', 'ws')}/push`);
+    const started = Date.now();
+    const code = await new Promise<number>((resolve) => socket.on('close', resolve));
+    expect(code).toBe(4401);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(90);
+  } finally {
+    await quick.close();
+  }
 });
 
 describe('delivery', () => {

@@ -37,11 +37,11 @@ export function shopRepository(db: Db) {
       return query.orderBy('id').offset(offset).limit(limit).execute();
     },
 
-    /** Positions of the products inside a box, read through the position index. */
-    inBox(filter: ProductFilter, box: Box, ex: Executor = db) {
+    /** Positions of the products inside a box, read from the position index; at most `limit` of them. */
+    inBox(filter: ProductFilter, box: Box, limit?: number, ex: Executor = db) {
       let query = filtered(filter, ex).select(['id', 'lat', 'lng']).where('lat', '>=', box.minLat).where('lat', '<=', box.maxLat);
       if (box.minLng !== undefined && box.maxLng !== undefined) query = query.where('lng', '>=', box.minLng).where('lng', '<=', box.maxLng);
-      return query.execute();
+      return (limit === undefined ? query : query.limit(limit)).execute();
     },
 
     byIds(ids: number[], ex: Executor = db) {

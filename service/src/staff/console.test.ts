@@ -155,6 +155,7 @@ describe('review', () => {
     expect((await staff.post(`/staff/pending/${member.id}/approve`, {})).statusCode).toBe(303);
     expect((await record(member)).certificationState).toBe(1);
     expect((await noticesOf(member))[0]).toMatchObject({ content: '您的认证已通过审核', extra: { pushID: 6, type: 'certificationState' } });
+    expect((await staff.get('/staff/audit')).body).toMatch(new RegExp(`approve</td><td>#${member.id}</td>`));
   });
 
   it.each([

@@ -60,7 +60,7 @@ function page(title: string, body: Markup, options: { csrf?: string; nav?: boole
 <link rel="stylesheet" href="/staff/staff.css"></head><body>
 ${options.nav
   ? html`<header><strong>Nembrio 管理</strong><a href="/staff/pending">待审核</a><a href="/staff/members">会员</a><a href="/staff/chat">客服</a>
-<a href="/staff/reports">举报</a><a href="/staff/notices">通知</a>
+<a href="/staff/reports">举报</a><a href="/staff/notices">通知</a><a href="/staff/audit">操作记录</a>
 <form method="post" action="/staff/logout"><input type="hidden" name="_csrf" value="${options.csrf}"><button>退出</button></form></header>`
   : ''}
 <main>${options.flash ? html`<p class="notice">${options.flash}</p>` : ''}${options.error ? html`<p class="notice error">${options.error}</p>` : ''}${body}</main></body></html>`.text;
@@ -327,6 +327,17 @@ ${rows.map((r) => html`<tr class="${r.fromStaff ? '' : 'unanswered'}"><td><a hre
         '举报',
         html`<h1>举报</h1><table><tr><th>时间</th><th>举报人</th><th>被举报人</th><th>内容</th></tr>
 ${rows.map((r) => html`<tr><td>${chinaMinute(r.createdAt)}</td><td>#${r.reporterId}</td><td><a href="/staff/members?q=${r.reportedId}">#${r.reportedId}</a></td><td>${r.content}</td></tr>`)}</table>`,
+      );
+    });
+
+    scope.get('/staff/audit', { preHandler: requireStaff }, async (request, reply) => {
+      const rows = await staff.auditTrail(200);
+      return show(
+        request,
+        reply,
+        '操作记录',
+        html`<h1>操作记录</h1><table><tr><th>时间</th><th>操作</th><th>会员</th><th>内容</th><th>地址</th><th>会话</th></tr>
+${rows.map((r) => html`<tr><td>${chinaMinute(r.at)}</td><td>${r.action}</td><td>${r.memberId ? `#${r.memberId}` : ''}</td><td>${r.detail}</td><td>${r.address}</td><td>${r.sessionId ?? ''}</td></tr>`)}</table>`,
       );
     });
 

@@ -38,6 +38,9 @@ export function staffRepository(db: Db) {
         .limit(limit)
         .execute();
     },
+    auditTrail(limit: number, ex: Executor = db) {
+      return ex.selectFrom('staff_audit').selectAll().orderBy('id', 'desc').limit(limit).execute();
+    },
     reports(limit: number, ex: Executor = db) {
       return ex.selectFrom('reports').selectAll().orderBy('id', 'desc').limit(limit).execute();
     },

@@ -129,6 +129,7 @@ export function testPlatform(options: TestOptions = {}) {
   /** Chip strips: `layout` sets what `measure` answers; `moves` records each translation. */
   const strips: Array<{ el: HTMLElement; layout: { width: number; maxTranslate: number; centres: number[] }; moves: Array<[number, number]>; destroyed: boolean }> = [];
   const banners: Array<{ el: HTMLElement; options: BannerOptions; destroyed: boolean }> = [];
+  const cardStrips: Array<{ el: HTMLElement; destroyed: boolean }> = [];
   const listIndexes: Array<{ list: HTMLElement; destroyed: boolean }> = [];
   const screenKey = (id: ScreenId) => `${id.win}/${id.frame}`;
   const chatBar = {
@@ -336,6 +337,11 @@ export function testPlatform(options: TestOptions = {}) {
         banners.push(entry);
         return () => (entry.destroyed = true);
       },
+      cards(el) {
+        const entry = { el, destroyed: false };
+        cardStrips.push(entry);
+        return () => (entry.destroyed = true);
+      },
       chips(el) {
         const entry = { el, layout: { width: 300, maxTranslate: 0, centres: [] as number[] }, moves: [] as Array<[number, number]>, destroyed: false };
         strips.push(entry);
@@ -432,6 +438,8 @@ export function testPlatform(options: TestOptions = {}) {
     bottoms,
     strips,
     banners,
+    /** Detail card carousels made, with whether they were destroyed. */
+    cardStrips,
     listIndexes,
     opened,
     calls,

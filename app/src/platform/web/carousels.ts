@@ -1,4 +1,4 @@
-// Swiper for the banner carousel and the chip strips, loaded with the first screen that shows one.
+// Swiper for the banner carousel, the chip strips and the detail cards, loaded with the first screen that shows one.
 import type { Carousels, ChipStrip } from '../types';
 
 type SwiperInstance = {
@@ -39,6 +39,28 @@ export const webCarousels: Carousels = {
         ...(dots ? { pagination: { el: pagination, clickable: true } } : {}),
         ...(autoplayMs && several ? { autoplay: { delay: autoplayMs, disableOnInteraction: false } } : {}),
         on: onChange ? { slideChange: (s: { realIndex: number }) => onChange(s.realIndex) } : {},
+      }) as unknown as SwiperInstance;
+    });
+    return () => {
+      dropped = true;
+      instance?.destroy(true, true);
+    };
+  },
+
+  cards(el) {
+    let instance: SwiperInstance | undefined;
+    let dropped = false;
+    void swiper().then(({ Swiper, Pagination }) => {
+      if (dropped) return;
+      const pagination = el.ownerDocument.createElement('div');
+      pagination.className = 'swiper-pagination';
+      el.append(pagination);
+      instance = new Swiper(el, {
+        modules: [Pagination],
+        slidesPerView: 1.06,
+        spaceBetween: 10,
+        centeredSlides: true,
+        pagination: { el: pagination, clickable: true },
       }) as unknown as SwiperInstance;
     });
     return () => {

@@ -89,3 +89,12 @@ describe('map provider geocoding', () => {
     await expect(amapGeocoder('bad', client).reverse({ lat: 39.9, lon: 116.4 }, { timeout: 5000 })).rejects.toThrow();
   });
 });
+
+describe('offline forward geocoding', () => {
+  it("answers a street address with its city's point, and refuses an unknown city", async () => {
+    const geocoder = offlineGeocoder();
+    const beijing = rows.find((row) => row.name === '北京市' && row.level === 'city')!;
+    expect(await geocoder.forward!('东城区长安街1号', '北京市')).toEqual({ lat: beijing.lat, lon: beijing.lng });
+    await expect(geocoder.forward!('某路1号', '无此城市')).rejects.toThrow();
+  });
+});

@@ -138,7 +138,9 @@ export function offlineGeocoder(): Geocoder {
   return {
     reverse: (position, { timeout }) => withTimeout(loadIndex().then((index) => index.reverse(position)), timeout),
     async forward(address, city) {
-      const found = (await loadIndex()).forward(address, city);
+      // street addresses are not in the list: the city's point stands in for them
+      const index = await loadIndex();
+      const found = index.forward(address, city) ?? index.forward(city, '');
       if (!found) throw new Error('no such place');
       return found;
     },
