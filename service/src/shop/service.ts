@@ -7,8 +7,10 @@ import { withPictureBase } from './rich-text.ts';
 export const PAGE_SIZE = 10;
 /** Pages beyond this answer an empty list: the grid is for browsing, not for crawling. */
 export const MAX_PAGE = 100;
-// small, then widened by the density seen: a dense city reads little more than the page
-const FIRST_RADIUS_KM = 1;
+// the first box is sized from how many products there are (products sit in cities, so the reach
+// of a page shrinks with their number), then the density it finds sizes the next
+const REACH_KM = 40;
+const COUNT_TTL_MS = 60_000;
 const MAX_ROUNDS = 12;
 
 export interface ListQuery extends ProductFilter {
@@ -23,7 +25,13 @@ const orderings: Record<2 | 3 | 4, Ordering> = { 2: 'sales', 3: 'priceDown', 4: 
 const file = (base: string, name: string) => `${base}/Uploads/${name}`;
 
 /** `boxRows`: the fewest rows a box may read before it is shrunk (tests make it small). */
-export function createShopService({ shop, boxRows = 400 }: { shop: ShopRepository; boxRows?: number }) {
+export function createShopService({ shop, boxRows = 400, clock = Date.now }: { shop: ShopRepository; boxRows?: number; clock?: () => number }) {
+  let counted = { at: -Infinity, n: 0 };
+  async function productCount() {
+    if (clock() - counted.at > COUNT_TTL_MS) counted = { at: clock(), n: await shop.count() };
+    return counted.n;
+  }
+
   /**
    * One page nearest first. The box grows until the circle inside it holds the page, and shrinks
    * again when it would read more rows than the page needs (a box that jumped into a dense city).
@@ -31,7 +39,7 @@ export function createShopService({ shop, boxRows = 400 }: { shop: ShopRepositor
   async function nearest(filter: ProductFilter, centre: Point, offset: number) {
     const needed = offset + PAGE_SIZE;
     const maxRows = Math.max(boxRows, needed * 6);
-    let radius = FIRST_RADIUS_KM * Math.sqrt(needed / PAGE_SIZE);
+    let radius = Math.min(200, Math.max(0.5, REACH_KM * Math.sqrt(needed / Math.max(1, await productCount()))));
     let tooSmall = 0;
     let tooLarge = Infinity;
     for (let round = 0; ; round++) {
