@@ -6,6 +6,7 @@ import * as m003 from './migrations/003_account.ts';
 import * as m004 from './migrations/004_usage.ts';
 import * as m040 from './migrations/040_shop.ts';
 import * as m041 from './migrations/041_shop_orders.ts';
+import * as m042 from './migrations/042_product_position_list.ts';
 import * as m010 from './migrations/010_invitations_payments.ts';
 import * as m020 from './migrations/020_single_value_attributes.ts';
 import * as m021 from './migrations/021_blocks.ts';
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '004_usage': m004,
   '040_shop': m040,
   '041_shop_orders': m041,
+  '042_product_position_list': m042,
   '010_invitations_payments': m010,
   '020_single_value_attributes': m020,
   '021_blocks': m021,

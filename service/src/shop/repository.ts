@@ -37,11 +37,16 @@ export function shopRepository(db: Db) {
       return query.orderBy('id').offset(offset).limit(limit).execute();
     },
 
-    /** The products inside a box, read through the position index. */
-    inBox(filter: ProductFilter, box: Box, ex: Executor = db) {
-      let query = filtered(filter, ex).select(listColumns).where('lat', '>=', box.minLat).where('lat', '<=', box.maxLat);
+    /** Positions of the products inside a box, read from the position index; at most `limit` of them. */
+    inBox(filter: ProductFilter, box: Box, limit?: number, ex: Executor = db) {
+      let query = filtered(filter, ex).select(['id', 'lat', 'lng']).where('lat', '>=', box.minLat).where('lat', '<=', box.maxLat);
       if (box.minLng !== undefined && box.maxLng !== undefined) query = query.where('lng', '>=', box.minLng).where('lng', '<=', box.maxLng);
-      return query.execute();
+      return (limit === undefined ? query : query.limit(limit)).execute();
+    },
+
+    byIds(ids: number[], ex: Executor = db) {
+      if (ids.length === 0) return Promise.resolve([]);
+      return ex.selectFrom('products').select(listColumns).where('id', 'in', ids).execute();
     },
 
     details(id: number, ex: Executor = db) {

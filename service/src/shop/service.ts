@@ -7,8 +7,11 @@ import { withPictureBase } from './rich-text.ts';
 export const PAGE_SIZE = 10;
 /** Pages beyond this answer an empty list: the grid is for browsing, not for crawling. */
 export const MAX_PAGE = 100;
-// small, then widened by the density seen: a dense city reads little more than the page
-const FIRST_RADIUS_KM = 1;
+// the first box is sized from how many products there are (products sit in cities, so the reach
+// of a page shrinks with their number), then the density it finds sizes the next
+const REACH_KM = 40;
+const COUNT_TTL_MS = 60_000;
+const MAX_ROUNDS = 12;
 
 export interface ListQuery extends ProductFilter {
   /** 1 nearest (by sales without a position), 2 sales, 3 price high to low, 4 price low to high. */
@@ -21,23 +24,48 @@ const orderings: Record<2 | 3 | 4, Ordering> = { 2: 'sales', 3: 'priceDown', 4: 
 
 const file = (base: string, name: string) => `${base}/Uploads/${name}`;
 
-export function createShopService({ shop }: { shop: ShopRepository }) {
-  /** One page nearest first, widening the box until the circle inside it holds the page. */
+/** `boxRows`: the fewest rows a box may read before it is shrunk (tests make it small). */
+export function createShopService({ shop, boxRows = 400, clock = Date.now }: { shop: ShopRepository; boxRows?: number; clock?: () => number }) {
+  let counted = { at: -Infinity, n: 0 };
+  async function productCount() {
+    if (clock() - counted.at > COUNT_TTL_MS) counted = { at: clock(), n: await shop.count() };
+    return counted.n;
+  }
+
+  /**
+   * One page nearest first. The box grows until the circle inside it holds the page, and shrinks
+   * again when it would read more rows than the page needs (a box that jumped into a dense city).
+   */
   async function nearest(filter: ProductFilter, centre: Point, offset: number) {
     const needed = offset + PAGE_SIZE;
-    let radius = FIRST_RADIUS_KM;
-    for (;;) {
+    const maxRows = Math.max(boxRows, needed * 6);
+    let radius = Math.min(200, Math.max(0.5, REACH_KM * Math.sqrt(needed / Math.max(1, await productCount()))));
+    let tooSmall = 0;
+    let tooLarge = Infinity;
+    for (let round = 0; ; round++) {
       const everywhere = radius >= WHOLE_EARTH_KM;
-      const rows = await shop.inBox(filter, boxAround(centre, everywhere ? WHOLE_EARTH_KM : radius));
-      const ranked = rows.map((row) => ({ row, id: row.id, km: distanceKm(centre, row) }));
-      const inside = everywhere ? ranked : ranked.filter((row) => row.km <= radius);
-      if (everywhere || inside.length >= needed) {
-        inside.sort((a, b) => a.km - b.km || a.id - b.id);
-        return inside.slice(offset, needed).map((ranked) => ranked.row);
+      // after many rounds, boxes are read whole: slower, never wrong
+      const limit = everywhere || round >= MAX_ROUNDS ? undefined : maxRows + 1;
+      const rows = await shop.inBox(filter, boxAround(centre, everywhere ? WHOLE_EARTH_KM : radius), limit);
+      if (limit !== undefined && rows.length > maxRows) {
+        tooLarge = radius;
+        radius = tooSmall > 0 ? Math.sqrt(tooSmall * tooLarge) : radius / 4;
+        continue;
       }
-      // the area needed at the density seen so far, with a margin; fourfold when nothing was seen
-      const factor = inside.length > 0 ? Math.min(8, Math.max(1.5, Math.sqrt(needed / inside.length) * 1.6)) : 5;
-      radius = Math.min(WHOLE_EARTH_KM, radius * factor);
+      const ranked = rows.map((row) => ({ row, km: distanceKm(centre, row) }));
+      const inside = everywhere ? ranked : ranked.filter((r) => r.km <= radius);
+      if (everywhere || inside.length >= needed) {
+        inside.sort((a, b) => a.km - b.km || a.row.id - b.row.id);
+        const ids = inside.slice(offset, needed).map((r) => r.row.id);
+        const byId = new Map((await shop.byIds(ids)).map((row) => [row.id, row]));
+        return ids.flatMap((id) => byId.get(id) ?? []);
+      }
+      tooSmall = radius;
+      // the area needed at the density seen so far, with a margin; fivefold when nothing was seen
+      const factor = inside.length > 0 ? Math.min(8, Math.max(1.5, Math.sqrt(needed / inside.length) * 1.4)) : 5;
+      // below a box known to read too much, unless boxes are read whole by now
+      const cap = limit !== undefined && Number.isFinite(tooLarge) ? Math.sqrt(radius * tooLarge) : Infinity;
+      radius = Math.min(WHOLE_EARTH_KM, radius * factor, cap);
     }
   }
 

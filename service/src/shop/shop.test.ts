@@ -4,6 +4,7 @@ import { seedShop, SEEDED_PRICES, TIANANMEN } from '../seed/shop.ts';
 import { uploadsDirOf } from '../seed/index.ts';
 import { distanceKm } from './nearby.ts';
 import { shopRepository } from './repository.ts';
+import { createShopService } from './service.ts';
 import { cleanRichText } from './rich-text.ts';
 
 interface Item {
@@ -238,8 +239,9 @@ describe('seeded shop', () => {
     expect(await seedShop({ shop: shopRepository(seeded.db), transaction: (w) => seeded.db.transaction().execute(w) }, { products: 5, uploadsDir: uploadsDirOf(seeded.config.dataDir) })).toBe(0);
   });
 
-  it('pages nearest first exactly as ranking every product would, from anywhere', async () => {
+  it('pages nearest first exactly as ranking every product would, from anywhere, however small the boxes', async () => {
     const all = await seeded.db.selectFrom('products').select(['id', 'lat', 'lng']).execute();
+    const tight = createShopService({ shop: shopRepository(seeded.db), boxRows: 12 });
     for (const from of [TIANANMEN, { lat: 31.2, lng: 121.5 }, { lat: 45, lng: 90 }]) {
       const expected = all
         .map((p) => ({ id: p.id, km: distanceKm(from, p) }))
@@ -249,6 +251,8 @@ describe('seeded shop', () => {
       for (let page = 1; page <= 10; page++) {
         const reply = await seeded.post<Item[]>('/Shop/getShopList', { orderDe: 1, shopTypeID: 'all', page, ...from });
         got.push(...reply.data.map((item) => item.id));
+        const shrunk = await tight.list({ sort: 1, typeId: null, page, position: from }, '');
+        expect(shrunk.map((item) => item.id)).toEqual(reply.data.map((item) => item.id));
       }
       expect(got).toEqual(expected);
     }
