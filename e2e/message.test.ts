@@ -169,6 +169,8 @@ describe('user centre and partners', () => {
     await expect.poll(() => item.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateX(-90px)');
     await list.locator('.cp-remove').last().click();
     const popup = frame(page, 'mycpWin', 'bombbox');
+    // the list stays in sight under the pop-up: no page colour of its own covers it
+    expect(await popup.locator(':scope > .page').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
     await popup.locator('.bombbox-button.main', { hasText: '确认' }).click();
     await expect.poll(() => list.locator('.cp').count()).toBe(partners.length - 1);
     await expect.poll(async () => (await counterValues(user))[2]).toBe(String(partners.length - 1));

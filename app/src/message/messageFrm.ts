@@ -1,5 +1,5 @@
 // The message centre: four entry lines from one "/User/readNum" reply, then the system notices.
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, render, svg } from 'lit-html';
 import { ajaxInfo } from '../core/ajax-info';
 import { definePage } from '../core/page';
 import type { ServerReply } from '../core/records';
@@ -50,6 +50,16 @@ function noticeEntry(notice: Notice) {
   </li>`;
 }
 
+// 24-unit outline pictures drawn in the entry's colour
+const icons = {
+  order: 'M5 8h14l-1 12H6zM9 8V6.5a3 3 0 0 1 6 0V8',
+  bill: 'M6 3h12v18l-3-2-3 2-3-2-3 2zM9 8h6M9 12h6',
+  sent: 'M3 11l18-7-7 18-3-8zM11 14l10-10',
+  received: 'M3 6h18v12H3zM3 6l9 7 9-7',
+};
+const icon = (key: keyof typeof icons) =>
+  svg`<svg viewBox="0 0 24 24" width="22" height="22"><path d=${icons[key]} fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round" stroke-linecap="round"/></svg>`;
+
 const entries = [
   { key: 'order', label: '订单通知', win: 'dingdantongzhiWin', frame: 'dingdantongzhiFrm', page: 'dingdantongzhi' },
   { key: 'bill', label: '账单信息', win: 'zhangdanxinxiWin', frame: 'zhangdanxinxiFrm', page: 'zhangdanxinxi' },
@@ -75,7 +85,7 @@ export default definePage('messageFrm', (ctx) => {
           ${entries.map(
             (entry) => html`<li>
               <button class="entry entry-${entry.key}" @click=${() => openTitled(ctx, entry.win, { frame: entry.frame, page: entry.page, title: entry.label })}>
-                <span class="entry-icon entry-icon-${entry.key}" aria-hidden="true"></span>
+                <span class="entry-icon entry-icon-${entry.key}" aria-hidden="true">${icon(entry.key)}</span>
                 <span class="entry-text">
                   <span class="entry-label">${entry.label}</span>
                   <span class="entry-line">${lines[entry.key]}</span>
