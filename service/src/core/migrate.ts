@@ -12,6 +12,7 @@ import * as m020 from './migrations/020_single_value_attributes.ts';
 import * as m021 from './migrations/021_blocks.ts';
 import * as m022 from './migrations/022_discovery.ts';
 import * as m023 from './migrations/023_wider_list_indexes.ts';
+import * as m024 from './migrations/024_member_search.ts';
 import * as m005 from './migrations/005_notices.ts';
 import * as m006 from './migrations/006_push_devices.ts';
 import * as m007 from './migrations/007_verification.ts';
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '021_blocks': m021,
   '022_discovery': m022,
   '023_wider_list_indexes': m023,
+  '024_member_search': m024,
   '005_notices': m005,
   '006_push_devices': m006,
   '007_verification': m007,

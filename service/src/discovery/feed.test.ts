@@ -111,6 +111,12 @@ describe('/Index/getUserList', () => {
     ['a school name', () => ({ keyWord: '南方' }), ['bea', 'cat 100%']],
     ['% literally', () => ({ keyWord: '100%' }), ['cat 100%']],
     ['_ literally', () => ({ keyWord: 'e_' }), ['dee_x']],
+    ['_ literally, three characters', () => ({ keyWord: 'ee_' }), ['dee_x']],
+    ['one character, % literally', () => ({ keyWord: '%' }), ['cat 100%']],
+    ['one character of a job', () => ({ keyWord: '师' }), ['bea', 'amy']],
+    ['two characters of a nickname', () => ({ keyWord: 'my' }), ['amy']],
+    ['the member last in the list', () => ({ keyWord: 'crowd17' }), ['crowd17']],
+    ['query syntax as plain text', () => ({ keyWord: '"amy" OR *' }), []],
     ['a keyword with blanks around it', () => ({ keyWord: '  amy ' }), ['amy']],
     ['an age range', () => ({ ageID1: 4705, ageID2: 4715 }), ['bea', 'amy', 'cat 100%']],
     ['a reversed age range', () => ({ ageID1: 4715, ageID2: 4705 }), ['bea', 'amy', 'cat 100%']],
@@ -153,6 +159,26 @@ describe('/Index/getUserList', () => {
       expect(reply.statusCode).toBe(200);
       expect(reply.json()).toMatchObject({ code: 400, info: expect.stringMatching(/格式不正确|UTF-8/) });
     }
+  });
+
+  it('finds every match of a keyword, however far down the list, page after page', async () => {
+    // the whole list filtered here is the answer: no part of the list may be left unsearched
+    const all = [...(await names({ page: 1 })), ...(await names({ page: 2, type: 'append' })), ...(await names({ page: 3, type: 'append' }))];
+    const crowd = all.filter((n) => n?.startsWith('crowd'));
+    expect(crowd).toHaveLength(18);
+    expect([...(await names({ keyWord: 'crowd' })), ...(await names({ keyWord: 'crowd', page: 2, type: 'append' }))]).toEqual(crowd);
+  });
+
+  it('searches the nickname and job a member has now', async () => {
+    const m = await woman('zora', { jobs: '潜水教练员', lastActiveAt: 0 });
+    expect(await names({ keyWord: '潜水教练' })).toEqual(['zora']);
+    await service.db.updateTable('members').set({ nickName: 'yvette', jobs: '飞行员' }).where('id', '=', m.id).execute();
+    expect(await names({ keyWord: '潜水教练' })).toEqual([]);
+    expect(await names({ keyWord: 'zora' })).toEqual([]);
+    expect(await names({ keyWord: 'yvette' })).toEqual(['zora']);
+    expect(await names({ keyWord: '飞行员' })).toEqual(['zora']);
+    await service.db.deleteFrom('members').where('id', '=', m.id).execute();
+    expect(await names({ keyWord: 'yvette' })).toEqual([]);
   });
 
   it('drops a member blocked in either direction, and a hidden member, from the next reply', async () => {

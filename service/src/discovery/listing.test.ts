@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMember, signIn, startTestService, type TestMember, type TestService } from '../core/testing.ts';
-import { listedFor, mayView, viewerOf, type Viewer } from './listing.ts';
+import { listedFor, viewerOf, type Viewer } from './listing.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -42,15 +42,6 @@ describe('listing rules', () => {
     ['a guest choosing 19', () => viewerOf(service.db, undefined, 19), ['man', 'verified man', 'other man']],
   ])('%s sees only the active, covered, visible members of the other gender', async (_case, viewer, names) => {
     expect(await listed(await viewer())).toEqual(names);
-  });
-
-  it('answers one member for the detail by the same rules', async () => {
-    const women = await service.db.selectFrom('members').select(['id', 'nickName']).where('sex', '=', 19).execute();
-    const id = (name: string) => women.find((w) => w.nickName === name)!.id;
-    const viewer = await viewerOf(service.db, man.id, undefined);
-    expect(await mayView(service.db, viewer, id('woman'))).toBe(true);
-    expect(await mayView(service.db, viewer, id('blocks man'))).toBe(false);
-    expect(await mayView(service.db, viewer, man.id)).toBe(false);
   });
 
   it('needs a guest to name 18 or 19', async () => {

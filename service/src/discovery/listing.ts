@@ -1,4 +1,4 @@
-// Who may see whom: every member list and the member detail apply these rules.
+// Who may see whom: every member list applies these rules.
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Executor } from '../core/database.ts';
 import { refuse } from '../core/reply.ts';
@@ -59,10 +59,4 @@ export function listedFor(viewer: Viewer) {
     }
     return eb.and(terms);
   };
-}
-
-/** Whether the viewer may see one member (the member detail). */
-export async function mayView(ex: Executor, viewer: Viewer, memberId: number): Promise<boolean> {
-  const row = await ex.selectFrom('members').select('id').where('id', '=', memberId).where(listedFor(viewer)).executeTakeFirst();
-  return row !== undefined;
 }

@@ -1,5 +1,6 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Db, Executor } from '../core/database.ts';
+import { isPostgres } from '../core/migrations/helpers.ts';
 import type { Database } from '../core/schema.ts';
 import { listedFor, type Viewer } from './listing.ts';
 
@@ -11,13 +12,6 @@ export interface Zone {
 }
 
 export type FeedOrder = 'default' | 'active' | 'newest' | 'distance';
-
-/**
- * A keyword is looked for among this many members at the head of the viewer's list, in list
- * order: substring matching has no index, and the window keeps a search's cost apart from the
- * number of members.
- */
-export const KEYWORD_WINDOW = 10_000;
 
 /** From this offset on, a page is found on the index before its rows are read. */
 const DEFERRED_FROM = 100;
@@ -55,19 +49,32 @@ function like(eb: ExpressionBuilder<Database, any>, column: string, pattern: str
   return sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`;
 }
 
-/** Nickname, job, company name or school name holds the keyword. */
-function keywordTerm(keyWord: string) {
+/** The shortest keyword SQLite's trigram index can look up; a shorter one is matched on the rows. */
+const TRIGRAM = 3;
+
+/**
+ * Nickname, job, company name or school name holds the keyword. On SQLite the trigram index
+ * finds the candidates and LIKE keeps the match exact (the index folds case more widely); on
+ * PostgreSQL the planner takes the pg_trgm indexes for LIKE itself.
+ */
+function keywordTerm(keyWord: string, postgres: boolean) {
   const pattern = containing(keyWord);
-  return (eb: ExpressionBuilder<Database, 'members'>) =>
-    eb.or([
-      like(eb, 'members.nickName', pattern),
-      like(eb, 'members.jobs', pattern),
+  return (eb: ExpressionBuilder<Database, 'members'>) => {
+    let own = eb.or([like(eb, 'members.nickName', pattern), like(eb, 'members.jobs', pattern)]);
+    if (!postgres && [...keyWord].length >= TRIGRAM) {
+      // one quoted phrase: the keyword's own characters, none of them query syntax
+      const phrase = `"${keyWord.replaceAll('"', '""')}"`;
+      own = eb.and([sql<boolean>`${eb.ref('members.id')} in (select rowid from member_search where member_search match ${phrase})`, own]);
+    }
+    return eb.or([
+      own,
       eb('members.enterpriseID', 'in', eb.selectFrom('companies as c').select('c.id').where((e) => e.or([like(e, 'c.name', pattern), like(e, 'c.simpleName', pattern)]))),
       eb('members.schoolID', 'in', eb.selectFrom('schools as s').select('s.id').where((e) => e.or([like(e, 's.name', pattern), like(e, 's.simpleName', pattern)]))),
     ]);
+  };
 }
 
-function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter): MemberQuery<O> {
+function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter, postgres: boolean): MemberQuery<O> {
   let q = query.where(listedFor(viewer));
   const { zone } = filter;
   if (zone?.keyID === 1) {
@@ -79,7 +86,7 @@ function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter
   }
   if (filter.schoolID !== undefined) q = q.where('members.schoolID', '=', filter.schoolID);
   if (filter.enterpriseID !== undefined) q = q.where('members.enterpriseID', '=', filter.enterpriseID);
-  if (filter.keyWord) q = q.where(keywordTerm(filter.keyWord));
+  if (filter.keyWord) q = q.where(keywordTerm(filter.keyWord, postgres));
   for (const { field, low, high } of filter.ranges) {
     if (low !== undefined) q = q.where(`members.${field}`, '>=', low);
     if (high !== undefined) q = q.where(`members.${field}`, '<=', high);
@@ -139,12 +146,10 @@ const cardColumns = [
   'members.lng',
 ] as const;
 
-/** What a keyword and the orders read, besides the card. */
-const windowColumns = [...cardColumns, 'members.nickName', 'members.jobs', 'members.schoolID', 'members.certificationState', 'members.lastActiveAt', 'members.createdAt'] as const;
-
 type Row = { id: number; enterpriseID: number | null; unitsName: string | null; positionID_name: string | null; ageID_name: string | null; heightID_name: string | null; indexCover: string | null; lat: number | null; lng: number | null };
 
 export function discoveryRepository(db: Db) {
+  const postgres = isPostgres(db);
   return {
     /** Blocking twice keeps the first row. */
     async block(memberId: number, blockedId: number, createdAt: number, ex: Executor = db): Promise<void> {
@@ -193,13 +198,6 @@ export function discoveryRepository(db: Db) {
      * its farthest member lies inside the box, so nothing outside could come before it.
      */
     async members(viewer: Viewer, filter: MemberFilter, order: FeedOrder, page: { offset: number; limit: number }, origin?: Origin, ex: Executor = db) {
-      if (filter.keyWord) {
-        const { keyWord, ...rest } = filter;
-        const head = ordered(filtered(ex.selectFrom('members').select(windowColumns), viewer, rest), order, origin).limit(KEYWORD_WINDOW);
-        // the window keeps the table's name, so the keyword and the order read its columns as they are
-        const outer = (ex as unknown as Db).selectFrom(head.as('members') as never).selectAll() as unknown as MemberQuery<Row>;
-        return ordered(outer.where(keywordTerm(keyWord)), order, origin).offset(page.offset).limit(page.limit).execute();
-      }
       // deep in a list, the page is found on the index alone (ids, and positions for the nearest
       // first) and only its own rows are read whole, not every row the offset skips; near the top
       // one query does both
@@ -207,7 +205,7 @@ export function discoveryRepository(db: Db) {
       // (an id alone, so the list index covers the search; SQLite would rather sort the whole
       // position index that also holds lat and lng)
       const found = order === 'distance' ? (['members.id', 'members.lat', 'members.lng'] as const) : (['members.id'] as const);
-      const query = () => filtered(ex.selectFrom('members').select(deferred ? found : cardColumns), viewer, filter);
+      const query = () => filtered(ex.selectFrom('members').select(deferred ? found : cardColumns), viewer, filter, postgres);
       const run = (q: ReturnType<typeof query>) => ordered(q, order, origin).offset(page.offset).limit(page.limit).execute() as Promise<Row[]>;
       const whole = async (found: Row[]) => {
         if (!deferred || found.length === 0) return found;
@@ -231,7 +229,7 @@ export function discoveryRepository(db: Db) {
     },
     async countMembers(viewer: Viewer, filter: MemberFilter, ex: Executor = db): Promise<number> {
       const base = ex.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n'));
-      const row = await filtered(base, viewer, filter).executeTakeFirstOrThrow();
+      const row = await filtered(base, viewer, filter, postgres).executeTakeFirstOrThrow();
       return Number(row.n);
     },
     position(memberId: number, ex: Executor = db) {
