@@ -28,28 +28,27 @@ function picker(seed: number) {
   return { int: (a: number, b: number) => a + Math.floor(next() * (b - a + 1)), pick: <T>(list: T[]) => list[Math.floor(next() * list.length)]! };
 }
 
-async function storageFor(size: number): Promise<{ dataDir: string; databaseUrl: string }> {
+async function storageFor(size: number): Promise<{ dataDir: string; databaseUrl: string; fresh: boolean }> {
   const dataDir = path.join(os.tmpdir(), `nembrio-bench-feed-${engine.toLowerCase()}-${size}`);
   fs.mkdirSync(dataDir, { recursive: true });
-  if (!serverUrl) return { dataDir, databaseUrl: '' };
+  if (!serverUrl) return { dataDir, databaseUrl: '', fresh: !fs.existsSync(path.join(dataDir, 'seeded')) };
   const name = `bench_feed_${size}`;
   const client = new pg.Client({ connectionString: serverUrl });
   await client.connect();
   try {
     const found = await client.query('select 1 from pg_database where datname = $1', [name]);
     if (found.rowCount === 0) await client.query(`create database ${name}`);
+    const url = new URL(serverUrl);
+    url.pathname = `/${name}`;
+    return { dataDir, databaseUrl: url.toString(), fresh: found.rowCount === 0 };
   } finally {
     await client.end();
   }
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { dataDir, databaseUrl: url.toString() };
 }
 
 async function startService(size: number): Promise<{ url: string; child: ChildProcess; seededIn: number | null }> {
-  const { dataDir, databaseUrl } = await storageFor(size);
+  const { dataDir, databaseUrl, fresh } = await storageFor(size);
   const port = await freePort();
-  const fresh = !fs.existsSync(path.join(dataDir, 'seeded'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'service', 'src', 'main.ts')], {
     cwd: repoRoot,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SEED_MEMBERS: String(size), SANDBOX: '1', LOG_LEVEL: 'warn', APP_DIST: path.join(dataDir, 'no-app') },
@@ -64,7 +63,14 @@ async function startService(size: number): Promise<{ url: string; child: ChildPr
     await new Promise((r) => setTimeout(r, 250));
   }
   fs.writeFileSync(path.join(dataDir, 'seeded'), String(size));
-  return { url, child, seededIn: fresh ? (performance.now() - t0) / 1000 : null };
+  const seededIn = fresh ? (performance.now() - t0) / 1000 : null;
+  if (databaseUrl && fresh) {
+    // what autovacuum would do soon after a bulk load: statistics and the visibility map
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query('vacuum analyze').finally(() => client.end());
+  }
+  return { url, child, seededIn };
 }
 
 const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();

@@ -200,6 +200,36 @@ describe('nearest first', () => {
   });
 });
 
+describe('deep pages', () => {
+  it('walks a long list page by page in its order, deep pages included', async () => {
+    const woman = await createMember(service, { sex: 19 });
+    const tk = await signIn(service, woman);
+    const t0 = service.clock();
+    await service.db
+      .insertInto('members')
+      .values(
+        Array.from({ length: 130 }, (_, n) => ({
+          telPhone: `1370000${String(n).padStart(4, '0')}`, passwordHash: 'x', sex: 18, sex_name: '男', createdAt: t0,
+          indexCover: 'm.jpg', certificationState: n % 3 === 0 ? 1 : 0, lastActiveAt: t0 - (n % 17) * HOUR, IScertificationState: n % 11 === 0 ? 1 : 0,
+        })),
+      )
+      .execute();
+    const listed = await service.db.selectFrom('members').select(['id', 'certificationState', 'lastActiveAt'])
+      .where('sex', '=', 18).where('disabled', '=', 0).where('indexCover', 'is not', null).where('indexCover', '<>', '').where('IScertificationState', '=', 0).execute();
+    const expected = listed
+      .sort((a, b) => b.certificationState - a.certificationState || b.lastActiveAt - a.lastActiveAt || b.id - a.id)
+      .map((m) => m.id);
+    const walked: number[] = [];
+    for (let page = 1; walked.length < expected.length; page++) {
+      const reply = await service.post<Card[]>('/Index/getUserList', { uid: woman.id, page }, tk);
+      expect(reply.code).toBe(200);
+      walked.push(...reply.data.map((c) => c.id));
+    }
+    expect(walked).toEqual(expected);
+    expect(walked.length).toBeGreaterThan(110);
+  });
+});
+
 describe('zones, banners and chips', () => {
   it('lists the zones with their kind, and the banners with full picture addresses and the recommended zones', async () => {
     expect((await service.post('/Index/zoneList')).data).toEqual([

@@ -3,8 +3,6 @@ import type { Db, Executor } from '../core/database.ts';
 import type { Database } from '../core/schema.ts';
 import { listedFor, type Viewer } from './listing.ts';
 
-export type ZoneRule = 'all' | 'newest' | 'graduate';
-
 export interface Zone {
   id: number;
   name: string;
@@ -20,6 +18,9 @@ export type FeedOrder = 'default' | 'active' | 'newest' | 'distance';
  * number of members.
  */
 export const KEYWORD_WINDOW = 10_000;
+
+/** From this offset on, a page is found on the index before its rows are read. */
+const DEFERRED_FROM = 100;
 
 /** Half-sizes in degrees of the boxes a distance page is looked for in, before the whole list. */
 const NEAR_BOXES = [0.02, 0.1, 0.4, 1.6, 6.4, 25.6];
@@ -199,21 +200,31 @@ export function discoveryRepository(db: Db) {
         const outer = (ex as unknown as Db).selectFrom(head.as('members') as never).selectAll() as unknown as MemberQuery<Row>;
         return ordered(outer.where(keywordTerm(keyWord)), order, origin).offset(page.offset).limit(page.limit).execute();
       }
-      const query = () => filtered(ex.selectFrom('members').select(cardColumns), viewer, filter);
-      const run = (q: ReturnType<typeof query>) => ordered(q, order, origin).offset(page.offset).limit(page.limit).execute();
-      if (order !== 'distance' || !origin) return run(query());
+      // deep in a list, the page is found on the index alone (ids, and positions for the nearest
+      // first) and only its own rows are read whole, not every row the offset skips; near the top
+      // one query does both
+      const deferred = page.offset >= DEFERRED_FROM;
+      const query = () => filtered(ex.selectFrom('members').select(deferred ? ['members.id', 'members.lat', 'members.lng'] : cardColumns), viewer, filter);
+      const run = (q: ReturnType<typeof query>) => ordered(q, order, origin).offset(page.offset).limit(page.limit).execute() as Promise<Row[]>;
+      const whole = async (found: Row[]) => {
+        if (!deferred || found.length === 0) return found;
+        const rows = await ex.selectFrom('members').select(cardColumns).where('members.id', 'in', found.map((r) => r.id)).where(listedFor(viewer)).execute();
+        const byId = new Map(rows.map((r) => [r.id, r]));
+        return found.flatMap((r) => byId.get(r.id) ?? []);
+      };
+      if (order !== 'distance' || !origin) return whole(await run(query()));
       for (const half of NEAR_BOXES) {
         const k = Math.max(lngScale(origin), 0.01);
-        const rows = await run(
+        const found = await run(
           query()
             .where('members.lat', '>=', origin.lat - half)
             .where('members.lat', '<=', origin.lat + half)
             .where('members.lng', '>=', origin.lng - half / k)
             .where('members.lng', '<=', origin.lng + half / k),
         );
-        if (rows.length === page.limit && distance(origin, rows.at(-1)!) <= half) return rows;
+        if (found.length === page.limit && distance(origin, found.at(-1)!) <= half) return whole(found);
       }
-      return run(query());
+      return whole(await run(query()));
     },
     async countMembers(viewer: Viewer, filter: MemberFilter, ex: Executor = db): Promise<number> {
       const base = ex.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n'));
