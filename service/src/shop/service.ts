@@ -10,6 +10,7 @@ export const MAX_PAGE = 100;
 // the first box is sized from how many products there are (products sit in cities, so the reach
 // of a page shrinks with their number), then the density it finds sizes the next
 const REACH_KM = 40;
+const MIN_FIRST_KM = 1;
 const COUNT_TTL_MS = 60_000;
 const MAX_ROUNDS = 12;
 
@@ -39,7 +40,8 @@ export function createShopService({ shop, boxRows = 400, clock = Date.now }: { s
   async function nearest(filter: ProductFilter, centre: Point, offset: number) {
     const needed = offset + PAGE_SIZE;
     const maxRows = Math.max(boxRows, needed * 6);
-    let radius = Math.min(200, Math.max(0.5, REACH_KM * Math.sqrt(needed / Math.max(1, await productCount()))));
+    const share = Math.sqrt(needed / PAGE_SIZE);
+    let radius = Math.min(200, Math.max(MIN_FIRST_KM * share, REACH_KM * share * Math.sqrt(PAGE_SIZE / Math.max(1, await productCount()))));
     let tooSmall = 0;
     let tooLarge = Infinity;
     for (let round = 0; ; round++) {
