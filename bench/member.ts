@@ -3,92 +3,29 @@
 // Measures the member detail and WeChat Pay notifications (new ones, which apply an order, and
 // duplicates, which change nothing) beside a hello-world route of the same service in the same run.
 // Settings: BENCH_REQUESTS (2000), BENCH_CONCURRENCY (32), BENCH_MEMBERS (2000).
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { Worker } from 'node:worker_threads';
-import { loadConfig } from '../service/src/config.ts';
 import { transactionRunner } from '../service/src/core/database.ts';
 import { memberRepository } from '../service/src/core/members.ts';
 import { wxSign, writeWxXml } from '../service/src/payment/wxpay.ts';
 import { seedDemoData, uploadsDirOf } from '../service/src/seed/index.ts';
-import { buildApp } from '../service/src/server.ts';
+import { benchHeader, figuresOf, form, latencyText, listen, runLoad, runMain, setting, startService, type LoadRequest } from './support/load.ts';
 
-const setting = (name: string, fallback: number) => Number(process.env[name] || fallback);
 const REQUESTS = setting('BENCH_REQUESTS', 2000);
 const CONCURRENCY = setting('BENCH_CONCURRENCY', 32);
 const MEMBERS = setting('BENCH_MEMBERS', 2000);
 const PASSWORD = 'bench-password-1';
 
-// The load runs in a worker thread so that the client's work does not share the server's event loop.
-const loadWorker = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { base, url, method, contentType, headers, bodies, total, concurrency, ok } = workerData;
-(async () => {
-  const latencies = [];
-  let failures = 0;
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (next < total) {
-      const i = next++;
-      const t0 = performance.now();
-      let passed = false;
-      try {
-        const response = await fetch(base + url, method === 'GET'
-          ? { headers }
-          : { method, headers: { ...headers, 'content-type': contentType }, body: bodies[i % bodies.length] });
-        passed = (await response.text()).includes(ok);
-      } catch {}
-      latencies.push(performance.now() - t0);
-      if (!passed) failures++;
-    }
-  }));
-  parentPort.postMessage({ seconds: (performance.now() - started) / 1000, latencies, failures });
-})();
-`;
-
 interface Load {
-  url: string;
-  method: 'GET' | 'POST';
-  contentType?: string;
-  headers?: Record<string, string>;
-  bodies?: string[];
+  requests: LoadRequest[];
   /** Text every successful reply contains. */
   ok: string;
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
+const run = async (base: string, { requests, ok }: Load, total: number) =>
+  figuresOf(await runLoad({ base, requests, total, concurrency: CONCURRENCY, check: { contains: ok } }));
 
-async function run(base: string, load: Load, total: number) {
-  const worker = new Worker(loadWorker, {
-    eval: true,
-    workerData: { base, headers: {}, bodies: [], contentType: '', ...load, total, concurrency: CONCURRENCY },
-  });
-  const result = await new Promise<{ seconds: number; latencies: number[]; failures: number }>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
-  await worker.terminate();
-  const latencies = result.latencies.sort((a, b) => a - b);
-  return { rate: total / result.seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), failures: result.failures };
-}
-
-async function main() {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'nembrio-bench-'));
-  const config = {
-    ...loadConfig({ ...process.env, NODE_ENV: 'test' }),
-    dataDir,
-    seedMembers: 0,
-    seedProducts: 0,
-    sandbox: true,
-    port: 0,
-    schedulerPollMs: 0,
-  };
-  const app = await buildApp(config);
+runMain(async () => {
+  const service = await startService({ seedProducts: 0, schedulerPollMs: 0 });
+  const { app, config, dataDir } = service;
   try {
     const t0 = performance.now();
     await seedDemoData(
@@ -97,12 +34,11 @@ async function main() {
     );
     const members = await app.db.selectFrom('members').select(['id']).orderBy('id').execute();
     console.log(
-      `Nembrio member bench on ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${os.cpus().length} cores, Node ${process.version}; ` +
+      `${benchHeader('member', config.databaseUrl)}; ` +
         `${members.length} members seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s; ${REQUESTS} requests per line, concurrency ${CONCURRENCY}`,
     );
 
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const base = await listen(app);
     const login = (await (
       await fetch(`${base}/Login/doLogin`, {
         method: 'POST',
@@ -142,23 +78,17 @@ async function main() {
       }
     }
 
+    const detailHeaders = { authorization: `Bearer ${login.token}`, 'content-type': 'application/x-www-form-urlencoded' };
+    const details = members
+      .filter((m) => m.id !== viewer)
+      .map((m) => ({ url: '/App3/getUsersDetails', method: 'POST' as const, headers: detailHeaders, body: form({ userID: m.id, inviteID: viewer, host: base }) }));
+    const notifications = notices.map((body) => ({ url: '/Pay/wxNotify', method: 'POST' as const, headers: { 'content-type': 'text/xml' }, body }));
     const loads: Array<[string, Load, number]> = [
-      ['GET /healthz (baseline)', { url: '/healthz', method: 'GET', ok: 'true' }, REQUESTS],
-      [
-        '/App3/getUsersDetails',
-        {
-          url: '/App3/getUsersDetails',
-          method: 'POST',
-          contentType: 'application/x-www-form-urlencoded',
-          headers: { authorization: `Bearer ${login.token}` },
-          bodies: members.filter((m) => m.id !== viewer).map((m) => new URLSearchParams({ userID: String(m.id), inviteID: String(viewer), host: base }).toString()),
-          ok: '"code":',
-        },
-        REQUESTS,
-      ],
+      ['GET /healthz (baseline)', { requests: [{ url: '/healthz' }], ok: 'true' }, REQUESTS],
+      ['/App3/getUsersDetails', { requests: details, ok: '"code":' }, REQUESTS],
       // each notice once: every request applies a new order
-      ['/Pay/wxNotify new', { url: '/Pay/wxNotify', method: 'POST', contentType: 'text/xml', bodies: notices, ok: 'SUCCESS' }, Math.min(REQUESTS, notices.length)],
-      ['/Pay/wxNotify duplicate', { url: '/Pay/wxNotify', method: 'POST', contentType: 'text/xml', bodies: notices, ok: 'SUCCESS' }, REQUESTS],
+      ['/Pay/wxNotify new', { requests: notifications, ok: 'SUCCESS' }, Math.min(REQUESTS, notices.length)],
+      ['/Pay/wxNotify duplicate', { requests: notifications, ok: 'SUCCESS' }, REQUESTS],
     ];
     await run(base, loads[0]![1], Math.min(200, REQUESTS));
     let baseline = 0;
@@ -167,7 +97,7 @@ async function main() {
       if (baseline === 0) baseline = figures.rate;
       console.log(
         `${label.padEnd(26)} ${String(total).padStart(6)} req: ${figures.rate.toFixed(0).padStart(6)} req/s (${((figures.rate / baseline) * 100).toFixed(0)}% of baseline), ` +
-          `p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms, failures ${figures.failures}`,
+          latencyText(figures),
       );
     }
     const paid = await app.db.selectFrom('payment_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 1)
@@ -175,12 +105,6 @@ async function main() {
       .executeTakeFirstOrThrow();
     console.log(`bench orders paid: ${Number(paid.n)} of ${notices.length} (each notice applied once)`);
   } finally {
-    await app.close();
-    await fs.rm(dataDir, { recursive: true, force: true });
+    await service.close();
   }
-}
-
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
 });

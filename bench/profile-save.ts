@@ -4,18 +4,11 @@
 // writes with thumbnails. A light request (/App3/isDisable) is timed alone as the baseline, then
 // again while the saves run, to show what the picture work costs everyone else.
 // Settings: BENCH_SAVES (120), BENCH_CONCURRENCY (8), BENCH_PROBE_CONCURRENCY (2), BENCH_PHOTO_KB (1024).
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
-import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
-import { loadConfig } from '../service/src/config.ts';
 import { openSession, sessionRepository } from '../service/src/core/sessions.ts';
-import { buildApp } from '../service/src/server.ts';
+import { benchHeader, figuresOf, latencyText, listen, runLoad, runMain, setting, startService, type LoadResult } from './support/load.ts';
 
-const setting = (name: string, fallback: number) => Number(process.env[name] || fallback);
 const SAVES = setting('BENCH_SAVES', 120);
 const CONCURRENCY = setting('BENCH_CONCURRENCY', 8);
 const PROBE_CONCURRENCY = setting('BENCH_PROBE_CONCURRENCY', 2);
@@ -31,74 +24,22 @@ const profile = {
   carTypeID: '1420102', isHouseID: '14902', houseTypeID: '1490201', remarks: '愿得一心人', qq: '', isCoverTipID: '', weixin: 'rain_2024',
 };
 
-// Load generators in worker threads, so the client's work does not share the server's event loop.
-// A save worker sends `total` multipart saves; a probe worker sends light requests until `stop` is set.
-const loadWorker = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { base, kind, total, concurrency, jobs, fields, photos, stop } = workerData;
-const stopFlag = stop ? new Int32Array(stop) : null;
+// A save is a multipart form: the profile's fields, the member's id and three photos.
 const boundary = '----nembriobench';
-const part = (name, value) => Buffer.from('--' + boundary + '\\r\\nContent-Disposition: form-data; name="' + name + '"\\r\\n\\r\\n' + value + '\\r\\n');
-const photoParts = (photos || []).map((p) => Buffer.concat([
-  Buffer.from('--' + boundary + '\\r\\nContent-Disposition: form-data; name="file[]"; filename="p.jpg"\\r\\nContent-Type: image/jpeg\\r\\n\\r\\n'),
-  Buffer.from(p), Buffer.from('\\r\\n'),
-]));
-function request(i) {
-  const job = jobs[i % jobs.length];
-  if (kind === 'save') {
-    const body = Buffer.concat([...Object.entries(fields).map(([k, v]) => part(k, v)), part('id', String(job.id)), ...photoParts, Buffer.from('--' + boundary + '--\\r\\n')]);
-    return fetch(base + '/App/saveUserInfo', { method: 'POST', body, headers: { 'content-type': 'multipart/form-data; boundary=' + boundary, authorization: 'Bearer ' + job.token } });
-  }
-  return fetch(base + '/App3/isDisable', { method: 'POST', body: 'uid=' + job.id, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-}
-(async () => {
-  const latencies = [];
-  let failures = 0;
-  let next = 0;
-  const more = () => (stopFlag ? Atomics.load(stopFlag, 0) === 0 || next < total : next < total);
-  const started = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (more()) {
-      const i = next++;
-      const t0 = performance.now();
-      let ok = false;
-      try { ok = (await (await request(i)).json()).code === 200; } catch {}
-      latencies.push(performance.now() - t0);
-      if (!ok) failures++;
-    }
-  }));
-  parentPort.postMessage({ seconds: (performance.now() - started) / 1000, latencies, failures });
-})();
-`;
+const part = (name: string, value: string) =>
+  Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+const photoPart = (photo: Buffer) =>
+  Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file[]"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    photo,
+    Buffer.from('\r\n'),
+  ]);
 
-interface Result {
-  seconds: number;
-  latencies: number[];
-  failures: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-function load(workerData: Record<string, unknown>): Promise<Result> {
-  const worker = new Worker(loadWorker, { eval: true, workerData });
-  return new Promise<Result>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  }).finally(() => void worker.terminate());
-}
-
-function report(label: string, concurrency: number, result: Result) {
-  const sorted = [...result.latencies].sort((a, b) => a - b);
-  const figures = {
-    rps: sorted.length / result.seconds,
-    p50: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
-  };
+function report(label: string, concurrency: number, result: LoadResult) {
+  const figures = figuresOf(result);
   console.log(
-    `${label.padEnd(34)} ${String(sorted.length).padStart(5)} requests, concurrency ${concurrency}: ${figures.rps.toFixed(1).padStart(7)} req/s, ` +
-      `p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms, failures ${result.failures}`,
+    `${label.padEnd(34)} ${String(result.latencies.length).padStart(5)} requests, concurrency ${concurrency}: ${figures.rate.toFixed(1).padStart(7)} req/s, ` +
+      latencyText(figures),
   );
   return figures;
 }
@@ -115,10 +56,9 @@ async function photoOf(kb: number, seed: number): Promise<Buffer> {
   }
 }
 
-async function main() {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'nembrio-bench-'));
-  const config = { ...loadConfig({ ...process.env, NODE_ENV: 'test' }), dataDir, seedMembers: 0, sandbox: true, port: 0 };
-  const app = await buildApp(config);
+runMain(async () => {
+  const service = await startService();
+  const { app, config } = service;
   try {
     const memberCount = Math.ceil(SAVES / SAVES_PER_MEMBER);
     const sessions = sessionRepository(app.db);
@@ -134,40 +74,48 @@ async function main() {
     const photos = await Promise.all([1, 2, 3].map((n) => photoOf(PHOTO_KB, n)));
     const sizes = photos.map((p) => `${(p.length / 1024 / 1024).toFixed(2)} MB`).join(', ');
     console.log(
-      `Nembrio profile-save bench on ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${os.cpus().length} cores, Node ${process.version}; ` +
+      `${benchHeader('profile-save', config.databaseUrl)}; ` +
         `${memberCount} members, photos of ${sizes}`,
     );
 
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    const probe = (total: number, stop?: SharedArrayBuffer) =>
-      load({ base, kind: 'probe', total, concurrency: PROBE_CONCURRENCY, jobs, stop });
+    const base = await listen(app);
+    const probes = jobs.map((job) => ({
+      url: '/App3/isDisable',
+      method: 'POST' as const,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `uid=${job.id}`,
+    }));
+    const probe = (total: number, stop?: SharedArrayBuffer) => runLoad({ base, requests: probes, total, concurrency: PROBE_CONCURRENCY, stop });
 
     await probe(200);
     const alone = report('baseline /App3/isDisable alone', PROBE_CONCURRENCY, await probe(2000));
 
     // members take their saves in turn, so no member is asked for a thirteenth photo
     const saveJobs = Array.from({ length: SAVES }, (_, i) => jobs[i % memberCount]!);
+    // the fields and photos are the same buffers in every save, so they cross to the worker once
+    const fields = Buffer.concat(Object.entries(profile).map(([k, v]) => part(k, v)));
+    const photoParts = Buffer.concat(photos.map(photoPart));
+    const end = Buffer.from(`--${boundary}--\r\n`);
+    const saveRequests = saveJobs.map((job) => ({
+      url: '/App/saveUserInfo',
+      method: 'POST' as const,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: `Bearer ${job.token}` },
+      body: [fields, part('id', String(job.id)), photoParts, end],
+    }));
     const stop = new SharedArrayBuffer(4);
     const during = probe(0, stop);
-    const saves = await load({ base, kind: 'save', total: SAVES, concurrency: CONCURRENCY, jobs: saveJobs, fields: profile, photos });
+    const saves = await runLoad({ base, requests: saveRequests, total: SAVES, concurrency: CONCURRENCY });
     Atomics.store(new Int32Array(stop), 0, 1);
     const saved = report('/App/saveUserInfo, 3 photos each', CONCURRENCY, saves);
     const meanwhile = report('/App3/isDisable during the saves', PROBE_CONCURRENCY, await during);
 
     console.log(
-      `ratios: save throughput ${(saved.rps / alone.rps).toFixed(4)} of the baseline's, save p99 ${(saved.p99 / alone.p99).toFixed(1)}× the baseline's; ` +
+      `ratios: save throughput ${(saved.rate / alone.rate).toFixed(4)} of the baseline's, save p99 ${(saved.p99 / alone.p99).toFixed(1)}× the baseline's; ` +
         `light requests during saves: p50 ${(meanwhile.p50 / alone.p50).toFixed(1)}×, p99 ${(meanwhile.p99 / alone.p99).toFixed(1)}× their p50/p99 alone`,
     );
     const stored = await app.db.selectFrom('photos').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     console.log(`photos stored: ${Number(stored.n)} (${SAVES - saves.failures} saves of 3)`);
   } finally {
-    await app.close();
-    await fs.rm(dataDir, { recursive: true, force: true });
+    await service.close();
   }
-}
-
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
 });

@@ -4,18 +4,12 @@
 // one alias notice per member (20 writers at a time), and BENCH_RECONNECTS (100) devices that reconnect to a backlog.
 // Latency is from just before the notice's transaction to the device receiving it. The baseline is
 // a GET /healthz round trip on the same service in the same run.
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
-import { loadConfig } from '../service/src/config.ts';
 import { hashPassword } from '../service/src/core/passwords.ts';
 import { openSession, sessionRepository } from '../service/src/core/sessions.ts';
 import { notify, type NewNotice } from '../service/src/push/notices.ts';
-import { buildApp } from '../service/src/server.ts';
+import { benchHeader, listen, percentile, runMain, setting, startService } from './support/load.ts';
 
-const setting = (name: string, fallback: number) => Number(process.env[name] || fallback);
 const DEVICES = setting('BENCH_DEVICES', 1000);
 const TAG_NOTICES = setting('BENCH_TAG_NOTICES', 10);
 const RECONNECTS = setting('BENCH_RECONNECTS', 100);
@@ -73,17 +67,15 @@ parentPort.on('message', async (command) => {
 });
 `;
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const figures = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
 };
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
-async function main() {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'nembrio-bench-push-'));
-  const config = { ...loadConfig({ ...process.env, NODE_ENV: 'test' }), dataDir, seedMembers: 0, seedProducts: 0, sandbox: true, port: 0 };
-  const app = await buildApp(config);
+runMain(async () => {
+  const service = await startService({ seedProducts: 0 });
+  const { app, config } = service;
   const worker = new Worker(deviceWorker, { eval: true, workerData: { url: '', devices: [] } });
   try {
     const passwordHash = await hashPassword('bench-password');
@@ -101,10 +93,9 @@ async function main() {
     const devices = [];
     for (const [i, m] of members.entries()) devices.push({ alias: m.id, token: await openSession(sessions, m.id, now), device: `bench-${i}` });
 
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const port = (app.server.address() as AddressInfo).port;
+    const base = await listen(app);
     await worker.terminate();
-    const devicesWorker = new Worker(deviceWorker, { eval: true, workerData: { url: `ws://127.0.0.1:${port}/push`, devices } });
+    const devicesWorker = new Worker(deviceWorker, { eval: true, workerData: { url: `${base.replace('http:', 'ws:')}/push`, devices } });
     const ask = <T>(command: object, answer: string) =>
       new Promise<T>((resolve, reject) => {
         const listener = (message: { type: string }) => {
@@ -119,13 +110,12 @@ async function main() {
     const settle = (ms = 1500) => new Promise((resolve) => setTimeout(resolve, ms));
     const everyone = devices.map((_, i) => i);
 
-    console.log(`Nembrio push bench on ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${os.cpus().length} cores, Node ${process.version}`);
+    console.log(benchHeader('push', config.databaseUrl));
     const t0 = performance.now();
     await ask({ type: 'connect', devices: everyone }, 'connected');
     console.log(`${DEVICES} devices bound in ${ms(performance.now() - t0)}; the service holds ${DEVICES} connections`);
 
     // baseline: a trivial route of the same service, same run
-    const base = `http://127.0.0.1:${port}`;
     const healthz: number[] = [];
     for (let i = 0; i < 200; i++) {
       const started = performance.now();
@@ -175,12 +165,6 @@ async function main() {
     await ask({ type: 'close' }, 'closed');
     await devicesWorker.terminate();
   } finally {
-    await app.close();
-    await fs.rm(dataDir, { recursive: true, force: true });
+    await service.close();
   }
-}
-
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
 });

@@ -4,65 +4,22 @@
 // (from positions around the seeded cities) and by sales, pages 1 and 5, beside /healthz of the
 // same service in the same run.
 // Settings: BENCH_SIZES (1000,10000,100000), BENCH_REQUESTS (2000), BENCH_CONCURRENCY (32).
-import os from 'node:os';
-import type { AddressInfo } from 'node:net';
-import { Worker } from 'node:worker_threads';
 import { dropTestStorage, testConfig } from '../service/src/core/testing.ts';
 import { places } from '../service/src/seed/places.ts';
 import { buildApp } from '../service/src/server.ts';
+import { benchHeader, figuresOf, form, latencyText, listen, runLoad, runMain, setting, type Check, type LoadRequest } from './support/load.ts';
 
-const setting = (name: string, fallback: number) => Number(process.env[name] || fallback);
 const SIZES = (process.env.BENCH_SIZES || '1000,10000,100000').split(',').map(Number);
 const REQUESTS = setting('BENCH_REQUESTS', 2000);
 const CONCURRENCY = setting('BENCH_CONCURRENCY', 32);
 
-// The load runs in a worker thread so that the client's work does not share the server's event loop.
-const loadWorker = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { base, url, method, bodies, total, concurrency } = workerData;
-(async () => {
-  const latencies = [];
-  let failures = 0;
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (next < total) {
-      const i = next++;
-      const t0 = performance.now();
-      let passed = false;
-      try {
-        const response = await fetch(base + url, method === 'GET'
-          ? {}
-          : { method, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: bodies[i % bodies.length] });
-        const text = await response.text();
-        passed = method === 'GET' ? response.ok : text.startsWith('{"code":200');
-      } catch {}
-      latencies.push(performance.now() - t0);
-      if (!passed) failures++;
-    }
-  }));
-  parentPort.postMessage({ seconds: (performance.now() - started) / 1000, latencies, failures });
-})();
-`;
-
 interface Load {
-  url: string;
-  method: 'GET' | 'POST';
-  bodies?: string[];
+  requests: LoadRequest[];
+  check: Check;
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-
-async function run(base: string, load: Load, total: number) {
-  const worker = new Worker(loadWorker, { eval: true, workerData: { base, bodies: [], ...load, total, concurrency: CONCURRENCY } });
-  const result = await new Promise<{ seconds: number; latencies: number[]; failures: number }>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
-  await worker.terminate();
-  const latencies = result.latencies.sort((a, b) => a - b);
-  return { rate: total / result.seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), failures: result.failures };
-}
+const run = async (base: string, { requests, check }: Load, total: number) =>
+  figuresOf(await runLoad({ base, requests, total, concurrency: CONCURRENCY, check }));
 
 /** Deterministic positions within about 10 km of the seeded places. */
 function positions(count: number) {
@@ -80,17 +37,15 @@ async function measure(size: number) {
   const app = await buildApp(config);
   const seeded = (performance.now() - t0) / 1000;
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+    const base = await listen(app);
     const around = positions(500);
+    const headers = { 'content-type': 'application/x-www-form-urlencoded' };
     const list = (orderDe: number, page: number): Load => ({
-      url: '/Shop/getShopList',
-      method: 'POST',
-      bodies: around.map((at) => form({ orderDe, shopTypeID: 'all', page, ...at })),
+      requests: around.map((at) => ({ url: '/Shop/getShopList', method: 'POST', headers, body: form({ orderDe, shopTypeID: 'all', page, ...at }) })),
+      check: { startsWith: '{"code":200' },
     });
     const loads: Array<[string, Load]> = [
-      ['GET /healthz (baseline)', { url: '/healthz', method: 'GET' }],
+      ['GET /healthz (baseline)', { requests: [{ url: '/healthz' }], check: 'http ok' }],
       ['nearest first, page 1', list(1, 1)],
       ['nearest first, page 5', list(1, 5)],
       ['by sales, page 1', list(2, 1)],
@@ -106,7 +61,7 @@ async function measure(size: number) {
       figures[label] = f;
       console.log(
         `  ${label.padEnd(24)} ${f.rate.toFixed(0).padStart(6)} req/s (${((f.rate / baseline) * 100).toFixed(0).padStart(3)}% of baseline), ` +
-          `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, failures ${f.failures}`,
+          latencyText(f),
       );
     }
     return figures;
@@ -116,9 +71,9 @@ async function measure(size: number) {
   }
 }
 
-async function main() {
+runMain(async () => {
   console.log(
-    `Nembrio product list bench on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${os.cpus().length} cores, Node ${process.version}; ` +
+    `${benchHeader('product list', process.env.DATABASE_URL)}; ` +
       `${REQUESTS} requests per line, concurrency ${CONCURRENCY}`,
   );
   const results = new Map<number, Record<string, { rate: number; p99: number }>>();
@@ -129,9 +84,4 @@ async function main() {
   for (const label of Object.keys(smallest).slice(1)) {
     console.log(`  ${label.padEnd(24)} ${(largest[label]!.p99 / smallest[label]!.p99).toFixed(2)}x`);
   }
-}
-
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
 });

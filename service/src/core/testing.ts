@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../config.ts';
-import { buildApp } from '../server.ts';
+import { buildApp, type BuildOptions } from '../server.ts';
 import type { Db } from './database.ts';
 import { sexNames, type NewMember } from './members.ts';
 import { hashPassword } from './passwords.ts';
@@ -81,10 +81,11 @@ export async function dropTestStorage(config: Config): Promise<void> {
   await fs.rm(config.dataDir, { recursive: true, force: true });
 }
 
-export async function startTestService(overrides: Partial<Config> = {}): Promise<TestService> {
+/** `logger` is for a test that reads what the service logs. */
+export async function startTestService(overrides: Partial<Config> = {}, { logger }: Pick<BuildOptions, 'logger'> = {}): Promise<TestService> {
   const config = await testConfig(overrides);
   const clock = fakeClock();
-  const app = await buildApp(config, { clock });
+  const app = await buildApp(config, { clock, logger });
   return {
     app,
     db: app.db,

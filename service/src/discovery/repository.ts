@@ -204,11 +204,14 @@ export function discoveryRepository(db: Db) {
       // first) and only its own rows are read whole, not every row the offset skips; near the top
       // one query does both
       const deferred = page.offset >= DEFERRED_FROM;
-      const query = () => filtered(ex.selectFrom('members').select(deferred ? ['members.id', 'members.lat', 'members.lng'] : cardColumns), viewer, filter);
+      // (an id alone, so the list index covers the search; SQLite would rather sort the whole
+      // position index that also holds lat and lng)
+      const found = order === 'distance' ? (['members.id', 'members.lat', 'members.lng'] as const) : (['members.id'] as const);
+      const query = () => filtered(ex.selectFrom('members').select(deferred ? found : cardColumns), viewer, filter);
       const run = (q: ReturnType<typeof query>) => ordered(q, order, origin).offset(page.offset).limit(page.limit).execute() as Promise<Row[]>;
       const whole = async (found: Row[]) => {
         if (!deferred || found.length === 0) return found;
-        const rows = await ex.selectFrom('members').select(cardColumns).where('members.id', 'in', found.map((r) => r.id)).where(listedFor(viewer)).execute();
+        const rows = await ex.selectFrom('members').select(cardColumns).where('members.id', 'in', found.map((r) => r.id)).execute();
         const byId = new Map(rows.map((r) => [r.id, r]));
         return found.flatMap((r) => byId.get(r.id) ?? []);
       };

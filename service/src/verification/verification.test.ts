@@ -4,18 +4,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegOf, pngBomb } from '../core/picture-fixtures.ts';
 import { pictureRefusals } from '../core/pictures.ts';
-import {
-  createMember,
-  dropTestStorage,
-  fakeClock,
-  postMultipart,
-  signIn,
-  testConfig,
-  type TestMember,
-  type TestService,
-} from '../core/testing.ts';
-import { buildApp } from '../server.ts';
-import type { Envelope } from '../core/reply.ts';
+import { createMember, postMultipart, signIn, startTestService, type TestMember, type TestService } from '../core/testing.ts';
 import { checkChar } from './id-number.ts';
 
 // the service runs with its logs captured, to show that no identity number reaches them
@@ -24,34 +13,13 @@ let service: TestService;
 let photo: Buffer;
 
 beforeAll(async () => {
-  const config = await testConfig();
-  const clock = fakeClock();
   const stream = new Writable({
     write(chunk, _encoding, done) {
       logs += chunk.toString();
       done();
     },
   });
-  const app = await buildApp(config, { clock, logger: { level: 'trace', stream } });
-  service = {
-    app,
-    db: app.db,
-    clock,
-    config,
-    async post<T>(url: string, fields: Record<string, string | number> = {}, token?: string) {
-      const response = await app.inject({
-        method: 'POST',
-        url,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-      });
-      return response.json() as Envelope<T>;
-    },
-    async close() {
-      await app.close();
-      await dropTestStorage(config);
-    },
-  };
+  service = await startTestService({}, { logger: { level: 'trace', stream } });
   photo = await jpegOf(120, 80);
 });
 afterAll(async () => {
