@@ -22,7 +22,7 @@ export function memberCard(card: CardView, onText: (() => void) | undefined, onP
       <p class="member-card-english">${card.english}</p>
       <p class="member-card-line">${cardLine(card)}</p>
     </div>
-    <img class="member-card-cover" loading="lazy" alt="" src=${card.cover} @click=${onText ? onPhoto : null} />
+    <img class="member-card-cover" loading="lazy" decoding="async" alt="" src=${card.cover} @click=${onText ? onPhoto : null} />
   </li>`;
 }
 

@@ -1,6 +1,7 @@
 // The member feed: banner carousel, recommended zones, the company or school strip and the
 // member cards, page by page, with pull-to-refresh.
 import { html, render } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import './discovery.css';
 import { definePage } from '../core/page';
 import type { ServerReply } from '../core/records';
@@ -38,7 +39,8 @@ export default definePage('indexFrm', (ctx) => {
   const { p } = ctx;
   let page = 1;
   let nowZoneID: unknown;
-  let cards: Card[] = [];
+  /** The cards by the reply that brought them: a page already shown is not drawn again. */
+  let pages: Card[][] = [];
   let banners: Banner[] = [];
   let zonelist: Chip[] = [];
   let zoneHighlight = 0;
@@ -95,19 +97,23 @@ export default definePage('indexFrm', (ctx) => {
           </div>
         </div>
         <ul class="member-list">
-          ${cards.map((c) =>
-            memberCard(
-              {
-                id: c.id,
-                heading: text(c.simpleName),
-                english: text(c.englishName),
-                position: text(c.positionName),
-                age: text(c.ageName),
-                height: text(c.heightName),
-                cover: text(c.indexCover),
-              },
-              () => openCompany(p, c.enterpriseID),
-              () => openDetail(p, c.id),
+          ${pages.map((page) =>
+            guard([page], () =>
+              page.map((c) =>
+                memberCard(
+                  {
+                    id: c.id,
+                    heading: text(c.simpleName),
+                    english: text(c.englishName),
+                    position: text(c.positionName),
+                    age: text(c.ageName),
+                    height: text(c.heightName),
+                    cover: text(c.indexCover),
+                  },
+                  () => openCompany(p, c.enterpriseID),
+                  () => openDetail(p, c.id),
+                ),
+              ),
             ),
           )}
         </ul>
@@ -167,13 +173,13 @@ export default definePage('indexFrm', (ctx) => {
   function membersArrived(reply: ServerReply, fields: Values, mode: 'replace' | 'append') {
     const code = codeOf(reply);
     if (code === 200) {
-      cards = mode === 'append' ? [...cards, ...list<Card>(reply.data)] : list<Card>(reply.data);
+      pages = mode === 'append' ? [...pages, list<Card>(reply.data)] : [list<Card>(reply.data)];
       if (mode === 'replace') listFields = fields;
       draw();
     } else if (code === 300) {
       apiToast(ctx, infoOf(reply), 'bottom');
     } else {
-      cards = [];
+      pages = [];
       if (mode === 'replace') listFields = fields;
       draw();
       apiToast(ctx, infoOf(reply), 'bottom');
