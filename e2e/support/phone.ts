@@ -114,6 +114,8 @@ export async function drag(page: Page, target: Locator, dx: number): Promise<voi
 
 /** Opens a window by name through the test build's hook, as another screen of the app would. */
 export async function openWindow(page: Page, name: string, pageName: string, params: Record<string, unknown> = {}): Promise<void> {
+  // the app starts after a top-level await, so the page's load event can come before the hook
+  await page.waitForFunction(() => 'nembrio' in window, undefined, { timeout: 10_000 }).catch(() => undefined);
   await page.evaluate(
     ([name, pageName, params]) => {
       const hook = (window as Window & { nembrio?: { screens: { openWin(n: string, p: string, q: object): void } } }).nembrio;

@@ -58,8 +58,11 @@ function profile(i: number, sex: 18 | 19, rng: Rng, world: World): Omit<NewMembe
   const kindIndex = rng.int(0, employers.length - 1);
   const kind = kinds[kindIndex]!;
   const hobbies = [...new Set([rng.pick(choicesOf(categories.hobby)), rng.pick(choicesOf(categories.hobby)), rng.pick(choicesOf(categories.hobby))])];
-  const characterTags = choicesOf(categories.character).flatMap((group) => group.child);
-  const traits = [...new Set([rng.pick(characterTags), rng.pick(characterTags)])];
+  // both traits from one group, as the profile form requires; still two draws, so the rest of the seed stays as it was
+  const characterGroups = choicesOf(categories.character);
+  const firstTrait = rng.pick(characterGroups.flatMap((group) => group.child));
+  const ownGroup = characterGroups.find((group) => group.child.includes(firstTrait))!;
+  const traits = [...new Set([firstTrait, rng.pick(ownGroup.child)])];
   const verified = rng.chance(0.8);
   const picture = demoPictureName(i);
   // every province in turn, a district centre of it at random

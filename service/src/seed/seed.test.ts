@@ -17,6 +17,9 @@ afterAll(async () => {
   await service?.close();
 });
 
+const traitGroup = new Map<number, number>();
+for (const group of catalogue[156]!.voo) for (const trait of group.child) traitGroup.set(trait.id, group.id);
+
 const catalogueText = new Map<number, string>();
 for (const { voo } of Object.values(catalogue)) {
   for (const choice of voo) {
@@ -48,6 +51,8 @@ describe('demo seed', () => {
         expect(catalogueText.get(row[field]!), `${field} of member ${row.id}`).toBe(row[`${field}_name`]);
       }
       expect(row.sex_name).toBe(row.sex === 18 ? '男' : '女');
+      // the profile form refuses traits of two groups, so a seeded member could not save otherwise
+      expect(new Set(row.character!.split(',').map((id) => traitGroup.get(Number(id)))).size, `character of member ${row.id}`).toBe(1);
       expect(row.address).toMatch(/^[^-]+-[^-]+-[^-]+$/);
     }
     for (let n = 0; n < DEMO_PICTURE_COUNT; n++) {

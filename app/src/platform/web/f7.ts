@@ -18,6 +18,8 @@ export function f7(el: HTMLElement): Framework7 {
     app = new Framework7({
       el: el as unknown as string,
       theme: 'ios',
+      // the accent of styles.css; Framework7 derives its tinted and pressed shades from it
+      colors: { primary: '#ff5a7e' },
       dialog: { buttonOk: '确定', buttonCancel: '取消', preloaderTitle: '加载中...' },
     });
   }
