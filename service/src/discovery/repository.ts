@@ -13,6 +13,12 @@ export interface Zone {
 
 export type FeedOrder = 'default' | 'active' | 'newest' | 'distance';
 
+/**
+ * A keyword's page is first looked for among this many members at the head of the list: a common
+ * keyword fills it there cheaply, and a page found whole there is the list's own page.
+ */
+const KEYWORD_HEAD = 1000;
+
 /** From this offset on, a page is found on the index before its rows are read. */
 const DEFERRED_FROM = 100;
 
@@ -49,30 +55,51 @@ function like(eb: ExpressionBuilder<Database, any>, column: string, pattern: str
   return sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`;
 }
 
-/** The shortest keyword SQLite's trigram index can look up; a shorter one is matched on the rows. */
+/** The shortest keyword SQLite's trigram index can look up. */
 const TRIGRAM = 3;
 
 /**
- * Nickname, job, company name or school name holds the keyword. On SQLite the trigram index
- * finds the candidates and LIKE keeps the match exact (the index folds case more widely); on
- * PostgreSQL the planner takes the pg_trgm indexes for LIKE itself.
+ * Nickname, job, company name or school name holds the keyword. On PostgreSQL the planner takes
+ * the pg_trgm indexes for LIKE itself. On SQLite the members that may match are gathered first
+ * (from the trigram index, or for a shorter keyword from the narrow search index, and from the
+ * matching companies and schools), so a rare keyword does not walk the whole list; LIKE then keeps
+ * the match exact, since the trigram index folds case more widely.
  */
-function keywordTerm(keyWord: string, postgres: boolean) {
+function keywordTerm(keyWord: string, shows: number, postgres: boolean) {
   const pattern = containing(keyWord);
   return (eb: ExpressionBuilder<Database, 'members'>) => {
-    let own = eb.or([like(eb, 'members.nickName', pattern), like(eb, 'members.jobs', pattern)]);
-    if (!postgres && [...keyWord].length >= TRIGRAM) {
-      // one quoted phrase: the keyword's own characters, none of them query syntax
-      const phrase = `"${keyWord.replaceAll('"', '""')}"`;
-      own = eb.and([sql<boolean>`${eb.ref('members.id')} in (select rowid from member_search where member_search match ${phrase})`, own]);
-    }
-    return eb.or([
-      own,
+    const companies = eb.selectFrom('companies as c').select('c.id').where((e) => e.or([like(e, 'c.name', pattern), like(e, 'c.simpleName', pattern)]));
+    const schools = eb.selectFrom('schools as s').select('s.id').where((e) => e.or([like(e, 's.name', pattern), like(e, 's.simpleName', pattern)]));
+    const exact = keywordMatch(keyWord)(eb);
+    if (postgres) return exact;
+    // one quoted phrase: the keyword's own characters, none of them query syntax
+    const phrase = `"${keyWord.replaceAll('"', '""')}"`;
+    // (the short search names its index: the planner would rather walk a wider list index)
+    const own =
+      [...keyWord].length >= TRIGRAM
+        ? sql`select rowid from member_search where member_search match ${phrase}`
+        : sql`select id from members indexed by members_search_short where ${listed} and "sex" = ${shows} and ("nickName" like ${pattern} escape '\\' or "jobs" like ${pattern} escape '\\')`;
+    const candidates = sql`${own}
+      union select id from members where ${listed} and "enterpriseID" in (${companies})
+      union select id from members where ${listed} and "schoolID" in (${schools})`;
+    return eb.and([sql<boolean>`${eb.ref('members.id')} in (${candidates})`, exact]);
+  };
+}
+
+/** The keyword on a member's own row, without an index. */
+function keywordMatch(keyWord: string) {
+  const pattern = containing(keyWord);
+  return (eb: ExpressionBuilder<Database, 'members'>) =>
+    eb.or([
+      like(eb, 'members.nickName', pattern),
+      like(eb, 'members.jobs', pattern),
       eb('members.enterpriseID', 'in', eb.selectFrom('companies as c').select('c.id').where((e) => e.or([like(e, 'c.name', pattern), like(e, 'c.simpleName', pattern)]))),
       eb('members.schoolID', 'in', eb.selectFrom('schools as s').select('s.id').where((e) => e.or([like(e, 's.name', pattern), like(e, 's.simpleName', pattern)]))),
     ]);
-  };
 }
+
+/** The partial list indexes' predicate, as literals so a query can use them. */
+const listed = sql`"disabled" = 0 and "indexCover" is not null and "indexCover" <> ''`;
 
 function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter, postgres: boolean): MemberQuery<O> {
   let q = query.where(listedFor(viewer));
@@ -86,7 +113,7 @@ function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter
   }
   if (filter.schoolID !== undefined) q = q.where('members.schoolID', '=', filter.schoolID);
   if (filter.enterpriseID !== undefined) q = q.where('members.enterpriseID', '=', filter.enterpriseID);
-  if (filter.keyWord) q = q.where(keywordTerm(filter.keyWord, postgres));
+  if (filter.keyWord) q = q.where(keywordTerm(filter.keyWord, viewer.shows, postgres));
   for (const { field, low, high } of filter.ranges) {
     if (low !== undefined) q = q.where(`members.${field}`, '>=', low);
     if (high !== undefined) q = q.where(`members.${field}`, '<=', high);
@@ -146,6 +173,9 @@ const cardColumns = [
   'members.lng',
 ] as const;
 
+/** What a keyword and the orders read, besides the card. */
+const headColumns = [...cardColumns, 'members.nickName', 'members.jobs', 'members.schoolID', 'members.certificationState', 'members.lastActiveAt', 'members.createdAt'] as const;
+
 type Row = { id: number; enterpriseID: number | null; unitsName: string | null; positionID_name: string | null; ageID_name: string | null; heightID_name: string | null; indexCover: string | null; lat: number | null; lng: number | null };
 
 export function discoveryRepository(db: Db) {
@@ -198,6 +228,16 @@ export function discoveryRepository(db: Db) {
      * its farthest member lies inside the box, so nothing outside could come before it.
      */
     async members(viewer: Viewer, filter: MemberFilter, order: FeedOrder, page: { offset: number; limit: number }, origin?: Origin, ex: Executor = db) {
+      if (filter.keyWord) {
+        const { keyWord, ...rest } = filter;
+        const head = ordered(filtered(ex.selectFrom('members').select(headColumns), viewer, rest, postgres), order, origin).limit(KEYWORD_HEAD);
+        // the head keeps the table's name, so the keyword and the order read its columns as they are
+        const outer = (ex as unknown as Db).selectFrom(head.as('members') as never).selectAll() as unknown as MemberQuery<Row>;
+        const found = await ordered(outer.where(keywordMatch(keyWord)), order, origin).offset(page.offset).limit(page.limit).execute();
+        // a whole page inside the head holds the same members as the list's page; otherwise the
+        // search index answers for the whole list
+        if (found.length === page.limit) return found;
+      }
       // deep in a list, the page is found on the index alone (ids, and positions for the nearest
       // first) and only its own rows are read whole, not every row the offset skips; near the top
       // one query does both

@@ -31,6 +31,13 @@ export async function up(db: MigrationDb): Promise<void> {
     insert into member_search(rowid, "nickName", "jobs") values (new.id, new."nickName", new."jobs");
   end`.execute(db);
   await sql`insert into member_search(member_search) values ('rebuild')`.execute(db);
+  // a keyword too short for trigrams is matched by scanning this narrow index, not the rows
+  await db.schema
+    .createIndex('members_search_short')
+    .on('members')
+    .columns(['sex', 'nickName', 'jobs'])
+    .where(sql<boolean>`"disabled" = 0 and "indexCover" is not null and "indexCover" <> ''`)
+    .execute();
 }
 
 export async function down(db: MigrationDb): Promise<void> {
@@ -43,4 +50,5 @@ export async function down(db: MigrationDb): Promise<void> {
     await sql`drop trigger if exists ${sql.id(name)}`.execute(db);
   }
   await sql`drop table if exists member_search`.execute(db);
+  await db.schema.dropIndex('members_search_short').ifExists().execute();
 }
