@@ -1,5 +1,5 @@
-// One load run in a process of its own: `npx tsx bench/load.ts SPEC.json` runs autocannon with
-// the spec's requests (cycled) and prints one JSON line of figures.
+// One load run in a process of its own: `npx tsx bench/load.ts RUN.json` runs autocannon with
+// the run file's requests (cycled) and prints one JSON line of figures.
 import fs from 'node:fs';
 import autocannon from 'autocannon';
 
