@@ -1,5 +1,5 @@
 import { pinyin } from 'pinyin-pro';
-import { regions } from './regions.ts';
+import { regions } from '../core/regions.ts';
 
 export interface CitySection {
   title: string;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Transaction } from 'kysely';
 import type { Database } from '../core/schema.ts';
-import { regions } from '../discovery/regions.ts';
+import { regions } from '../core/regions.ts';
 import type { Place } from './places.ts';
 import { schools } from './people.ts';
 

@@ -1,4 +1,4 @@
-// The region list the client bundles (codes, names, centres): one copy, read from the client's folder.
+// The region list the client bundles (codes, names, centres): one copy, read from the client's folder once.
 import fs from 'node:fs';
 
 export interface Region {
