@@ -3,7 +3,9 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 
 // Build-time settings: SERVER_BASE is the service address (empty: the page's own origin),
 // MAP_KEY the map provider's web-service key (empty: the offline geocoder), MAP_TILES the map
-// tile address (empty: the service's placeholder tiles).
+// tile address (empty: the service's placeholder tiles), VITE_APP_NAME the name the app calls itself.
+process.env.VITE_APP_NAME ||= 'Nembrio';
+
 export default defineConfig({
   define: {
     'import.meta.env.VITE_SERVER_BASE': JSON.stringify(process.env.SERVER_BASE ?? ''),

@@ -5,4 +5,5 @@ interface ImportMetaEnv {
   readonly VITE_MAP_KEY?: string;
   readonly VITE_MAP_TILES?: string;
   readonly VITE_APP_VERSION?: string;
+  readonly VITE_APP_NAME?: string;
 }

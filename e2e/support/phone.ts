@@ -1,6 +1,7 @@
 // A phone-sized browser context on the app, and the few probes the tests share.
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumSandbox, findChromium } from './chromium';
+import { checkA11y } from './axe';
 
 /** Tian'anmen: the start-up location fix gets a position in Beijing. */
 export const beijing = { latitude: 39.9087, longitude: 116.3975 };
@@ -59,6 +60,7 @@ export const shown = (screen: Locator): Locator => screen.and(screen.page().loca
 export async function waitWin(page: Page, name: string, timeout = 10_000): Promise<Locator> {
   const screen = shown(win(page, name));
   await screen.waitFor({ state: 'visible', timeout });
+  await checkA11y(page, false);
   return screen;
 }
 
@@ -116,6 +118,7 @@ export async function drag(page: Page, target: Locator, dx: number): Promise<voi
 export async function openWindow(page: Page, name: string, pageName: string, params: Record<string, unknown> = {}): Promise<void> {
   // the app starts after a top-level await, so the page's load event can come before the hook
   await page.waitForFunction(() => 'nembrio' in window, undefined, { timeout: 10_000 }).catch(() => undefined);
+  await checkA11y(page, false);
   await page.evaluate(
     ([name, pageName, params]) => {
       const hook = (window as Window & { nembrio?: { screens: { openWin(n: string, p: string, q: object): void } } }).nembrio;

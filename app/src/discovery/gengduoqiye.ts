@@ -21,7 +21,7 @@ export default definePage('gengduoqiye', (ctx) => {
   const draw = () =>
     render(
       html`<div class="page-content company-list-page">
-        <form class="list-search" role="search" @submit=${search}>
+        <form class="list-search" role="search" aria-label="搜索企业" @submit=${search}>
           <input type="search" enterkeyhint="search" placeholder="请输入企业名称进行搜索" .value=${keyWord} @input=${typed} />
         </form>
         <ul class="company-list">

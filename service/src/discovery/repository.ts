@@ -51,6 +51,20 @@ function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/**
+ * A company's singles, the one count the company list and the company page show: its active
+ * members with a cover photo, whoever looks.
+ */
+function singles(eb: ExpressionBuilder<Database, 'companies'>) {
+  return eb
+    .selectFrom('members')
+    .select(eb.fn.countAll<number>().as('n'))
+    .whereRef('members.enterpriseID', '=', 'companies.id')
+    .where('members.disabled', '=', eb.lit(0))
+    .where('members.indexCover', 'is not', null)
+    .where('members.indexCover', '<>', sql.lit(''));
+}
+
 function like(eb: ExpressionBuilder<Database, any>, column: string, pattern: string) {
   return sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`;
 }
@@ -267,36 +281,22 @@ export function discoveryRepository(db: Db) {
       }
       return whole(await run(query()));
     },
-    async countMembers(viewer: Viewer, filter: MemberFilter, ex: Executor = db): Promise<number> {
-      const base = ex.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n'));
-      const row = await filtered(base, viewer, filter, postgres).executeTakeFirstOrThrow();
-      return Number(row.n);
-    },
     position(memberId: number, ex: Executor = db) {
       return ex.selectFrom('members').select(['lat', 'lng']).where('id', '=', memberId).executeTakeFirst();
     },
 
-    /** Companies by name, each with its count of active members with a cover, largest first. */
+    /** Companies by name, each with its count of singles, largest first. */
     companies(keyWord: string, limit: number, ex: Executor = db) {
-      let q = ex
-        .selectFrom('companies')
-        .select((eb) => [
-          'companies.id',
-          'companies.name',
-          eb
-            .selectFrom('members')
-            .select(eb.fn.countAll<number>().as('n'))
-            .whereRef('members.enterpriseID', '=', 'companies.id')
-            .where('members.disabled', '=', eb.lit(0))
-            .where('members.indexCover', 'is not', null)
-            .where('members.indexCover', '<>', sql.lit(''))
-            .as('num'),
-        ]);
+      let q = ex.selectFrom('companies').select((eb) => ['companies.id', 'companies.name', singles(eb).as('num')]);
       if (keyWord) q = q.where((eb) => eb.or([like(eb, 'companies.name', containing(keyWord)), like(eb, 'companies.simpleName', containing(keyWord))]));
       return q.orderBy('num', 'desc').orderBy('companies.id').limit(limit).execute();
     },
     company(id: number, ex: Executor = db) {
-      return ex.selectFrom('companies').select(['id', 'name', 'simpleName', 'englishName', 'desc', 'imgName']).where('id', '=', id).executeTakeFirst();
+      return ex
+        .selectFrom('companies')
+        .select((eb) => ['id', 'name', 'simpleName', 'englishName', 'desc', 'imgName', singles(eb).as('num')])
+        .where('id', '=', id)
+        .executeTakeFirst();
     },
   };
 }

@@ -148,13 +148,10 @@ export function createDiscoveryService({ db, members, discovery, clock, transact
       if (!company) throw refuse.notFound('无企业信息');
       const viewer = await viewerOf(db, asker.uid, asker.sexID);
       const filter: MemberFilter = { enterpriseID: companyId, keyWord, ranges: [], exact: {}, address: {} };
-      const [num, rows] = await Promise.all([
-        discovery.countMembers(viewer, { enterpriseID: companyId, ranges: [], exact: {}, address: {} }),
-        discovery.members(viewer, filter, 'default', { offset: 0, limit: COMPANY_MEMBERS }),
-      ]);
+      const rows = await discovery.members(viewer, filter, 'default', { offset: 0, limit: COMPANY_MEMBERS });
       return {
         company: { name: company.name, simpleName: company.simpleName, englishName: company.englishName, desc: company.desc, imgName: company.imgName },
-        num,
+        num: Number(company.num),
         // the page shows these from serverBase + /Uploads/ itself
         list: rows.map((r) => ({
           id: r.id,
