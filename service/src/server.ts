@@ -24,6 +24,7 @@ import { createPaymentProviders } from './payment/index.ts';
 import { paymentRepository } from './payment/repository.ts';
 import { paymentRoutes } from './payment/routes.ts';
 import { createSandboxGateway, type SandboxGateway } from './payment/sandbox.ts';
+import { sandboxPendingRepository } from './payment/sandbox-repository.ts';
 import { createPaymentService } from './payment/service.ts';
 import { createDetailService } from './member/detail.ts';
 import { detailRepository, invitationRepository, partnerRepository, reportRepository } from './member/repository.ts';
@@ -146,7 +147,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const outbox = outboxRepository(db);
     const providers = createProviders(config, { outbox, clock });
     const guard = createGuard(sessions);
-    const payGateway = config.sandbox ? createSandboxGateway(clock, config.wxPaySignType) : null;
+    const payGateway = config.sandbox ? createSandboxGateway(clock, config.wxPaySignType, sandboxPendingRepository(db)) : null;
     const orders = paymentRepository(db);
     // features that sell something register their payment effects on `payments.effects`
     const payments = createPaymentService({
@@ -315,6 +316,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
 
     await app.ready();
+    await payGateway?.resendPending();
     await memberService.scheduleExpiries();
     await scheduler.start();
     return app;
