@@ -17,6 +17,7 @@ import { installErrorMapping } from './core/errors.ts';
 import { installFormParsing } from './core/fields.ts';
 import { memberRepository } from './core/members.ts';
 import { migrateToLatest } from './core/migrate.ts';
+import { pageHeaders } from './core/page-headers.ts';
 import { createScheduler, type Scheduler } from './core/scheduler.ts';
 import { createGuard, sessionRepository } from './core/sessions.ts';
 import { effectRegistry } from './payment/effects.ts';
@@ -292,6 +293,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.get('/healthz', async () => ({ ok: true }));
 
     await app.register(fastifyStatic, { root: uploadsDir, prefix: '/Uploads/', index: false });
+    const appHeaders = pageHeaders({
+      publicBase: config.publicBase,
+      serverBase: config.appServerBase,
+      mapTiles: config.mapTiles,
+      mapGeocoding: config.mapGeocoding,
+    });
     if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
       // the build writes .br and .gz beside each file; the reply differs by what the client accepts
       await app.register(fastifyStatic, {
@@ -299,11 +306,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         prefix: '/',
         decorateReply: false,
         preCompressed: true,
-        setHeaders: (res) => res.setHeader('vary', 'Accept-Encoding'),
+        setHeaders: (res) => {
+          res.setHeader('vary', 'Accept-Encoding');
+          for (const [name, value] of Object.entries(appHeaders)) res.setHeader(name, value);
+        },
       });
     } else {
       app.get('/', async (_request, reply) =>
-        reply.type('text/plain; charset=utf-8').send('Nembrio 服务已启动，客户端尚未构建：请先运行 npm run build，再重新启动。\n'),
+        reply
+          .headers(appHeaders)
+          .type('text/plain; charset=utf-8').send('Nembrio 服务已启动，客户端尚未构建：请先运行 npm run build，再重新启动。\n'),
       );
     }
 

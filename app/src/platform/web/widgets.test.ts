@@ -1,5 +1,5 @@
 // Framework7 widgets build markup from strings: a member's text must come out as text.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type Framework7 from 'framework7/lite';
 import { f7 } from './f7';
 import { webToasts } from './toasts';
@@ -24,61 +24,59 @@ afterEach(() => {
   document.querySelectorAll<HTMLElement & { f7Modal?: { close(animate: boolean): void } }>('.modal-in').forEach((el) => el.f7Modal?.close(false));
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+// widgets loaded on demand appear once their module has loaded
+const appeared = (selector: string) => vi.waitFor(() => document.querySelector(selector) ?? Promise.reject(new Error(`no ${selector}`)));
 
-function expectText(selector: string, text = hostile) {
+async function expectText(selector: string, text = hostile) {
+  const el = await appeared(selector);
   expect(document.querySelector('#nk')).toBeNull();
   expect(document.querySelector('img[src="x"]')).toBeNull();
-  const el = document.querySelector(selector);
-  if (!el) throw new Error(`no ${selector} in ${document.body.innerHTML.slice(0, 3000)}`);
   expect(el.textContent).toContain(text);
 }
 
 describe('widgets show service and member text as text', () => {
   it('toast', async () => {
     webToasts(app).show({ text: hostile, place: 'middle', global: true });
-    expectText('.toast-text');
+    await expectText('.toast-text');
   });
 
   it('notice', async () => {
     await webNotices(app)(`${hostile}拒绝了您的约会邀请`);
-    expectText('.notification-text', `${hostile}拒绝了您的约会邀请`);
+    await expectText('.notification-text', `${hostile}拒绝了您的约会邀请`);
   });
 
   it('alert and confirm, title and buttons included', async () => {
     const dialogs = webDialogs(app);
     void dialogs.alert(hostile, hostile);
-    expectText('.dialog-text');
-    expectText('.dialog-title');
+    await expectText('.dialog-text');
+    await expectText('.dialog-title');
     document.querySelector<HTMLElement & { f7Modal?: { close(animate: boolean): void } }>('.dialog')?.f7Modal?.close(false);
     void dialogs.confirm(hostile, [hostile, '取消']);
-    expectText('.dialog-buttons');
+    await expectText('.dialog-buttons');
   });
 
   it('action sheet title and choices', async () => {
     void webDialogs(app).actionSheet(hostile, [hostile], hostile);
-    await settle();
-    expectText('.actions-label');
-    expectText('.actions-button');
+    await expectText('.actions-label');
+    await expectText('.actions-button');
   });
 
-  it('progress title', () => {
+  it('progress title', async () => {
     webProgress(app).show(hostile);
-    expectText('.dialog-title');
+    await expectText('.dialog-title');
   });
 
   it('picker title and wheel values', async () => {
     void webPicker(app).open({ title: hostile, wheels: [[{ id: 1, value: hostile }]] });
-    await settle();
-    expectText('.picker-wheel-toolbar .title');
-    expectText('.picker-item');
+    await expectText('.picker-wheel-toolbar .title');
+    await expectText('.picker-item');
   });
 
   it('photo browser addresses', async () => {
     await webPhotoBrowser(app).open([`https://svc.test/a.jpg${hostile}`], 0);
-    await settle();
+    const img = await appeared('.photo-browser-slide img');
     expect(document.querySelector('#nk')).toBeNull();
     expect(document.querySelector('img[src="x"]')).toBeNull();
-    expect(document.querySelector('.photo-browser-slide img')?.getAttribute('src')).toBe(`https://svc.test/a.jpg${hostile}`);
+    expect(img.getAttribute('src')).toBe(`https://svc.test/a.jpg${hostile}`);
   });
 });
