@@ -16,6 +16,7 @@ import { createDiscoveryService } from './discovery/service.ts';
 import { installErrorMapping } from './core/errors.ts';
 import { installFormParsing } from './core/fields.ts';
 import { memberRepository } from './core/members.ts';
+import { contactRule } from './core/contacts.ts';
 import { migrateToLatest } from './core/migrate.ts';
 import { pageHeaders } from './core/page-headers.ts';
 import { createScheduler, type Scheduler } from './core/scheduler.ts';
@@ -187,7 +188,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     for (const [kind, effect] of Object.entries(shopOrders.effects)) payments.effects.register(Number(kind), effect);
     orderRoutes(app, shopOrders, guard, config.publicBase);
+    const contacts = contactRule(db);
     const details = createDetailService({
+      contacts,
       members,
       invitations: invitationRepository(db),
       partners: partnerRepository(db),
@@ -219,13 +222,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     shopRoutes(app, createShopService({ shop }), config.publicBase);
     tileRoutes(app);
     const notices = noticeRepository(db);
-    const messages = createMessageService({ messages: messageRepository(db), notices, clock, orderNotices: shopOrders.noticeSummary });
+    const messages = createMessageService({ messages: messageRepository(db), notices, contacts, clock, orderNotices: shopOrders.noticeSummary });
     messageRoutes(app, messages, guard);
     partnerRoutes(
       app,
       createPartnerService({
         partners: partnerRepository(db),
         cards: partnerCardRepository(db),
+        contacts,
         messages,
         transaction,
         clock,
