@@ -50,6 +50,10 @@ export interface Config {
   pushMasterSecret: string;
   /** Start of picture addresses in replies; empty: the request's origin. */
   publicBase: string;
+  /** The client build's SERVER_BASE and MAP_TILES, and whether it has a MAP_KEY: origins the app page may reach. */
+  appServerBase: string;
+  mapTiles: string;
+  mapGeocoding: boolean;
   /** Demo products written on first start. */
   seedProducts: number;
   /** Seconds a split bill waits for the partner's half before the owner's half is refunded. */
@@ -120,6 +124,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushAppKey: env.PUSH_APP_KEY ?? '',
     pushMasterSecret: env.PUSH_MASTER_SECRET ?? '',
     publicBase: (env.PUBLIC_BASE ?? '').trim(),
+    appServerBase: (env.SERVER_BASE ?? '').trim(),
+    mapTiles: (env.MAP_TILES ?? '').trim(),
+    mapGeocoding: !!env.MAP_KEY?.trim(),
     seedProducts: integer(env.SEED_PRODUCTS, sandbox ? 100 : 0, 'SEED_PRODUCTS'),
     splitPayTimeout: integer(env.SPLIT_PAY_TIMEOUT, 3 * 24 * 3600, 'SPLIT_PAY_TIMEOUT'),
     schedulerPollMs: integer(env.SCHEDULER_POLL_MS, 5000, 'SCHEDULER_POLL_MS'),

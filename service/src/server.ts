@@ -17,7 +17,9 @@ import { createDiscoveryService } from './discovery/service.ts';
 import { installErrorMapping } from './core/errors.ts';
 import { installFormParsing } from './core/fields.ts';
 import { memberRepository } from './core/members.ts';
+import { contactRule } from './core/contacts.ts';
 import { migrateToLatest } from './core/migrate.ts';
+import { pageHeaders } from './core/page-headers.ts';
 import { createScheduler, type Scheduler } from './core/scheduler.ts';
 import { createGuard, sessionRepository } from './core/sessions.ts';
 import { effectRegistry } from './payment/effects.ts';
@@ -198,7 +200,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     for (const [kind, effect] of Object.entries(shopOrders.effects)) payments.effects.register(Number(kind), effect);
     orderRoutes(app, shopOrders, guard, config.publicBase);
+    const contacts = contactRule(db);
     const details = createDetailService({
+      contacts,
       members,
       invitations: invitationRepository(db),
       partners: partnerRepository(db),
@@ -230,13 +234,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     shopRoutes(app, createShopService({ shop }), config.publicBase);
     tileRoutes(app);
     const notices = noticeRepository(db);
-    const messages = createMessageService({ messages: messageRepository(db), notices, clock, orderNotices: shopOrders.noticeSummary });
+    const messages = createMessageService({ messages: messageRepository(db), notices, contacts, clock, orderNotices: shopOrders.noticeSummary });
     messageRoutes(app, messages, guard);
     partnerRoutes(
       app,
       createPartnerService({
         partners: partnerRepository(db),
         cards: partnerCardRepository(db),
+        contacts,
         messages,
         transaction,
         clock,
@@ -311,6 +316,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.get('/healthz', async (_request, reply) => (!watch || watch.check() ? { ok: true } : reply.status(503).send({ ok: false })));
 
     await app.register(fastifyStatic, { root: uploadsDir, prefix: '/Uploads/', index: false });
+    const appHeaders = pageHeaders({
+      publicBase: config.publicBase,
+      serverBase: config.appServerBase,
+      mapTiles: config.mapTiles,
+      mapGeocoding: config.mapGeocoding,
+    });
     if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
       // the build writes .br and .gz beside each file; the reply differs by what the client accepts
       await app.register(fastifyStatic, {
@@ -318,11 +329,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         prefix: '/',
         decorateReply: false,
         preCompressed: true,
-        setHeaders: (res) => res.setHeader('vary', 'Accept-Encoding'),
+        setHeaders: (res) => {
+          res.setHeader('vary', 'Accept-Encoding');
+          for (const [name, value] of Object.entries(appHeaders)) res.setHeader(name, value);
+        },
       });
     } else {
       app.get('/', async (_request, reply) =>
-        reply.type('text/plain; charset=utf-8').send('Nembrio 服务已启动，客户端尚未构建：请先运行 npm run build，再重新启动。\n'),
+        reply
+          .headers(appHeaders)
+          .type('text/plain; charset=utf-8').send('Nembrio 服务已启动，客户端尚未构建：请先运行 npm run build，再重新启动。\n'),
       );
     }
 
