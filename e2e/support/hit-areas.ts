@@ -6,7 +6,7 @@ import type { Locator } from 'playwright-core';
 const controls = 'button, a[href], input:not([type="hidden"], label input), select, textarea, label:has(input[type="checkbox"], input[type="radio"]), [role="button"], [role="option"], [role="radio"], [role="checkbox"], [role="switch"], [role="tab"]';
 
 /** The controls inside `scope` that a finger can reach and that take taps over less than 44 × 44 px. */
-export function smallTargets(scope: Locator): Promise<string[]> {
+export function smallTargets(scope: Locator, selector = controls): Promise<string[]> {
   return scope.evaluate((root, selector) => {
     const half = 21;
     const name = (el: Element) => `${el.tagName.toLowerCase()}${el instanceof HTMLInputElement ? `[${el.type}]` : ''}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''} "${(el.textContent ?? '').trim().slice(0, 12) || el.getAttribute('aria-label') || ''}"`;
@@ -36,5 +36,5 @@ export function smallTargets(scope: Locator): Promise<string[]> {
       if (missed) small.push(`${name(el)} (a tap at ${missed.map(Math.round).join(',')} reaches ${name(document.elementFromPoint(missed[0]!, missed[1]!) ?? root)})`);
     }
     return small;
-  }, controls);
+  }, selector);
 }

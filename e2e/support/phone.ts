@@ -136,3 +136,12 @@ export async function openWindow(page: Page, name: string, pageName: string, par
 /** The generic titled window with one named frame, as `openTitled` opens it. */
 export const openTitledWindow = (page: Page, win: string, frame: string, pageName: string, title: string) =>
   openWindow(page, win, 'openWin', { name: frame, url: pageName, title });
+
+/** Whether a tap at the middle of `target` reaches it, rather than something drawn over it. */
+export function onTop(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && el.contains(hit);
+  });
+}

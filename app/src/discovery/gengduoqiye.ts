@@ -27,7 +27,7 @@ export default definePage('gengduoqiye', (ctx) => {
         <ul class="company-list">
           ${companies.map(
             (c) => html`<li class="company-item" data-id=${text(c.id)} @click=${() => openCompany(p, c.id)}>
-              <h3 class="company-name">${text(c.name)}</h3>
+              <h2 class="company-name">${text(c.name)}</h2>
               <p class="company-num">单身数量：${text(c.num)}</p>
             </li>`,
           )}

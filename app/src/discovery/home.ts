@@ -83,7 +83,7 @@ export default definePage('home', (ctx) => {
 
   draw();
   const strip = armStrip(ctx, ctx.root.querySelector('.home-zones') as HTMLElement);
-  const headerH = (ctx.root.querySelector('header') as HTMLElement).offsetHeight || 96;
+  const headerH = Math.ceil((ctx.root.querySelector('header') as HTMLElement).getBoundingClientRect().height) || 96;
   const footerH = Number(ctx.params.footerH) || 0;
 
   async function loadZones() {

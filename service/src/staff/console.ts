@@ -45,7 +45,7 @@ const csp = "default-src 'none'; style-src 'self'; img-src 'self'; form-action '
 
 const styles = `body{font:14px/1.5 system-ui,sans-serif;margin:0;color:#222;background:#f6f6f8}
 header{background:#5b3fd0;color:#fff;padding:8px 16px;display:flex;gap:16px;align-items:center}
-header a{color:#fff;text-decoration:none}header form{margin-left:auto}
+header a{color:#fff;text-decoration:none;display:inline-flex;align-items:center;min-height:44px}header form{margin-left:auto}
 main{padding:16px;max-width:1100px}section{background:#fff;border-radius:6px;padding:12px 16px;margin-bottom:12px}
 img.proof{width:220px;height:160px;object-fit:contain;background:#eee;margin-right:8px}
 .notice{background:#e8f5e9;padding:8px 12px;border-radius:4px}.error{background:#fdecea}
