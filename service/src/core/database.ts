@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type KyselyConfig, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import { errorCode, StartupFault } from './startup-fault.ts';
 
@@ -23,20 +23,27 @@ export const sqliteFileOf = (dataDir: string) => path.join(dataDir, 'nembrio.sql
 // int8 columns (millisecond times, counts) hold values well inside 2^53
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
-export function openDatabase(settings: DatabaseSettings): Db {
+/** Told the kind of each query run (select, insert, …) and how long it took. */
+export type QueryObserver = (kind: string, ms: number) => void;
+
+function logTo(observe: QueryObserver | undefined): KyselyConfig['log'] {
+  return observe && ((event) => observe(event.query.query.kind.replace(/QueryNode$|Node$/, '').toLowerCase(), event.queryDurationMillis));
+}
+
+export function openDatabase(settings: DatabaseSettings, observe?: QueryObserver): Db {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
     // An idle connection the server closed (a restart, a terminated backend) is dropped by the pool
     // and replaced on demand; without a listener its error would end the whole process.
     pool.on('error', () => undefined);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logTo(observe) });
   }
   const file = new SqliteDatabase(prepareDataDir(settings));
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log: logTo(observe) });
 }
 
 /** The SQLite file's path, once the folder is known to be writable and not a lost database's. */
