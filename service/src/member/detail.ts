@@ -1,5 +1,6 @@
 // The member detail record and the public share page: an allow-list of the profile, with contact
 // details, the full name and the birthday only between partners, and the privacy switch enforced.
+import type { ContactRule } from '../core/contacts.ts';
 import type { MemberRepository, MemberRow } from '../core/members.ts';
 import { toRecord } from '../core/members.ts';
 import { refuse } from '../core/reply.ts';
@@ -17,11 +18,12 @@ const partnerFields = ['reName', 'birthDay', 'telPhone', 'weixin'] as const sati
 export interface DetailDeps {
   members: MemberRepository;
   detail: DetailRepository;
+  contacts: ContactRule;
 }
 
 const uploadUrl = (base: string, name: string) => `${base}/Uploads/${name}`;
 
-export function createDetailService({ members, detail }: DetailDeps) {
+export function createDetailService({ members, detail, contacts }: DetailDeps) {
   /** The member shown and how the viewer stands with it, or the refusal every hidden case shares. */
   async function visible(userId: number, viewerId: number | null): Promise<{ target: MemberRow; relation: Relation | null }> {
     const missing = refuse.notFound('该用户不存在');
@@ -50,7 +52,8 @@ export function createDetailService({ members, detail }: DetailDeps) {
       data.enterprise_name = (await detail.companyName(row.enterpriseID)) ?? row.unitsName;
       data.usersimg = photos.map((name) => uploadUrl(base, name));
       data.imgNum = Math.max(0, photos.length - 3);
-      if (isCp) for (const name of partnerFields) data[name] = row[name];
+      // only a partner can be shown contacts; the rule decides whether this one is
+      if (isCp && (await contacts.openTo(viewerId!, [userId])).has(userId)) for (const name of partnerFields) data[name] = row[name];
       return { data, isCp: isCp ? 1 : 0, isyingda: relation?.pendingInviterId === viewerId ? 1 : 0 };
     },
 
