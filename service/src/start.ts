@@ -4,6 +4,7 @@
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
+import { loggerOptions } from './core/logging.ts';
 import { errorCode, StartupFault } from './core/startup-fault.ts';
 import { buildApp } from './server.ts';
 
@@ -68,7 +69,7 @@ async function shutDown(app: FastifyInstance, graceMs: number): Promise<void> {
 }
 
 export async function startService(config: Config): Promise<RunningService> {
-  const app = await buildApp(config, { logger: { level: config.logLevel } });
+  const app = await buildApp(config, { logger: loggerOptions(config.logLevel) });
   warnOfMissingProviders(app, config);
   let address: string;
   let metrics: http.Server | null = null;
