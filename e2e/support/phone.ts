@@ -13,7 +13,7 @@ export function launchChromium(): Promise<Browser> {
 export interface Phone {
   context: BrowserContext;
   page: Page;
-  /** Uncaught page errors, which every test expects to stay empty. */
+  /** Uncaught page errors and policy violations, which every test expects to stay empty. */
   errors: string[];
   /** Every request the page made, from the first load on. */
   requests: Request[];
@@ -60,6 +60,10 @@ export async function openPhone(browser: Browser, baseURL: string, store: StoreV
   const requests: Request[] = [];
   page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
   page.on('request', (request) => requests.push(request));
+  // the app runs under the service's Content-Security-Policy: anything it blocks is a fault
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) errors.push(message.text());
+  });
   await page.goto('/');
   if (options.agree !== false && !('privacy' in store)) await agreeToPrivacy(page);
   return { context, page, errors, requests };
