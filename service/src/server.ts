@@ -18,6 +18,8 @@ import { installErrorMapping } from './core/errors.ts';
 import { installFormParsing } from './core/fields.ts';
 import { memberRepository } from './core/members.ts';
 import { contactRule } from './core/contacts.ts';
+import { figuresRepository } from './core/figures.ts';
+import { createMetrics, installMetrics } from './core/metrics.ts';
 import { migrateToLatest } from './core/migrate.ts';
 import { pageHeaders } from './core/page-headers.ts';
 import { createScheduler, type Scheduler } from './core/scheduler.ts';
@@ -26,7 +28,7 @@ import { effectRegistry } from './payment/effects.ts';
 import { createPaymentProviders } from './payment/index.ts';
 import { paymentRepository } from './payment/repository.ts';
 import { paymentRoutes } from './payment/routes.ts';
-import { createSandboxGateway, type SandboxGateway } from './payment/sandbox.ts';
+import { createSandboxGateway, loadSandboxKeys, type SandboxGateway } from './payment/sandbox.ts';
 import { sandboxPendingRepository } from './payment/sandbox-repository.ts';
 import { createPaymentService } from './payment/service.ts';
 import { createDetailService } from './member/detail.ts';
@@ -83,6 +85,8 @@ declare module 'fastify' {
     db: Db;
     /** Background jobs; tests run due ones with `runDue` after moving the clock. */
     scheduler: Scheduler;
+    /** The Prometheus text of /metrics, for a server on METRICS_PORT. */
+    metricsText: () => Promise<string>;
     /** The payment providers' stand-in, with the sandbox on. */
     payGateway: SandboxGateway | null;
   }
@@ -102,7 +106,8 @@ function corsOrigin(setting: string): string | string[] {
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
-  const opened = openDatabase(config);
+  const metrics = createMetrics({ clock, openSockets: () => app.websocketServer?.clients.size ?? 0 });
+  const opened = openDatabase(config, metrics.observeQuery);
   const watch = config.databaseUrl
     ? null
     : watchDatabaseFile(sqliteFileOf(config.dataDir), (lost) => app.log.error(`${lost.message}: every request that needs it is refused with 503; restore the file and restart`));
@@ -136,6 +141,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       onError: (error, job) => logFailure('background job failed')(error, { job }),
     });
     app.decorate('db', db);
+    const figures = figuresRepository(db);
+    app.decorate('metricsText', () => metrics.scrape(figures));
+    installMetrics(app, metrics, figures, config.metricsToken);
     app.decorate('scheduler', scheduler);
     app.decorateRequest('actor', null);
     app.addHook('onClose', async () => {
@@ -160,7 +168,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const outbox = outboxRepository(db);
     const providers = createProviders(config, { outbox, clock });
     const guard = createGuard(sessions);
-    const payGateway = config.sandbox ? createSandboxGateway(clock, config.wxPaySignType, sandboxPendingRepository(db)) : null;
+    const idKey = loadIdKey(config.idKey, config.dataDir);
+    const payGateway = config.sandbox
+      ? createSandboxGateway(clock, config.wxPaySignType, sandboxPendingRepository(db), loadSandboxKeys(config.sandboxSecret || idKey, config.dataDir))
+      : null;
     const orders = paymentRepository(db);
     // features that sell something register their payment effects on `payments.effects`
     const payments = createPaymentService({
@@ -201,13 +212,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     for (const [kind, effect] of Object.entries(shopOrders.effects)) payments.effects.register(Number(kind), effect);
     orderRoutes(app, shopOrders, guard, config.publicBase);
     const contacts = contactRule(db);
-    const details = createDetailService({
-      contacts,
-      members,
-      invitations: invitationRepository(db),
-      partners: partnerRepository(db),
-      detail: detailRepository(db),
-    });
+    const details = createDetailService({ contacts, members, detail: detailRepository(db) });
     memberRoutes(app, memberService, details, guard, config.publicBase);
     discoveryRoutes(
       app,
@@ -276,7 +281,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.addHook('preClose', async () => {
       await pushHub.stop();
     });
-    const idKey = loadIdKey(config.idKey, config.dataDir);
     const mailbox = mailboxRepository(db);
     const verification = createVerificationService({
       members,
@@ -301,6 +305,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       verification,
       chat,
       members,
+      figures,
       clock,
     });
     if (providers.sandbox) {
