@@ -179,7 +179,7 @@ describe('palette and names', () => {
     await page.goto('/staff');
     await page.locator('input[name="password"]').fill('nembrio-staff');
     await page.getByRole('button', { name: '登录' }).click();
-    await page.waitForURL(/\/staff\/pending/);
+    await page.waitForURL(/\/staff\/today/);
     await page.goto('/staff/chat');
     await expect.poll(() => page.locator('table a').first().textContent()).toContain(String(who.member.telPhone));
     expect(await smallTargets(page.locator('body'), 'button')).toEqual([]);

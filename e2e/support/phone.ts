@@ -1,5 +1,4 @@
 // A phone-sized browser context on the app, and the few probes the tests share.
-import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
 import { chromiumArgs, chromiumSandbox, findChromium } from './chromium';
 import { checkA11y } from './axe';
@@ -166,7 +165,9 @@ export const openTitledWindow = (page: Page, win: string, frame: string, pageNam
 export async function allowLocation(page: Page, why: string): Promise<void> {
   const dialog = page.locator('.dialog', { hasText: '获取位置信息' });
   await dialog.waitFor({ timeout: 10_000 });
-  expect(await dialog.textContent()).toContain(why);
+  // no vitest here: the benchmarks open phones with this module too
+  const text = (await dialog.textContent()) ?? '';
+  if (!text.includes(why)) throw new Error(`the position request says "${text}", not why: "${why}"`);
   await dialog.locator('.dialog-button', { hasText: '允许' }).first().click();
   await dialog.waitFor({ state: 'detached' });
 }
