@@ -65,6 +65,10 @@ export interface Config {
   schedulerPollMs: number;
   /** An unanswered invitation ends after this long. */
   invitationExpirySeconds: number;
+  /** Bearer token that /metrics asks for; empty: /metrics is not served on the service's port. */
+  metricsToken: string;
+  /** A port of its own for /metrics, without a token (keep it off the public network); 0: none. */
+  metricsPort: number;
   /** On SIGTERM/SIGINT, how long requests in flight may take before their connections are closed. */
   shutdownGraceMs: number;
 }
@@ -136,6 +140,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     splitPayTimeout: integer(env.SPLIT_PAY_TIMEOUT, 3 * 24 * 3600, 'SPLIT_PAY_TIMEOUT'),
     schedulerPollMs: integer(env.SCHEDULER_POLL_MS, 5000, 'SCHEDULER_POLL_MS'),
     invitationExpirySeconds: integer(env.INVITATION_EXPIRY_SECONDS, 604_800, 'INVITATION_EXPIRY_SECONDS'),
+    metricsToken: env.METRICS_TOKEN ?? '',
+    metricsPort: integer(env.METRICS_PORT, 0, 'METRICS_PORT'),
     shutdownGraceMs: integer(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
   };
 }

@@ -18,6 +18,8 @@ import { installErrorMapping } from './core/errors.ts';
 import { installFormParsing } from './core/fields.ts';
 import { memberRepository } from './core/members.ts';
 import { contactRule } from './core/contacts.ts';
+import { figuresRepository } from './core/figures.ts';
+import { createMetrics, installMetrics } from './core/metrics.ts';
 import { migrateToLatest } from './core/migrate.ts';
 import { pageHeaders } from './core/page-headers.ts';
 import { createScheduler, type Scheduler } from './core/scheduler.ts';
@@ -83,6 +85,8 @@ declare module 'fastify' {
     db: Db;
     /** Background jobs; tests run due ones with `runDue` after moving the clock. */
     scheduler: Scheduler;
+    /** The Prometheus text of /metrics, for a server on METRICS_PORT. */
+    metricsText: () => Promise<string>;
     /** The payment providers' stand-in, with the sandbox on. */
     payGateway: SandboxGateway | null;
   }
@@ -136,7 +140,8 @@ export async function prepareService(config: Config): Promise<void> {
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
-  const opened = openDatabase(config);
+  const metrics = createMetrics({ clock, openSockets: () => app.websocketServer?.clients.size ?? 0 });
+  const opened = openDatabase(config, metrics.observeQuery);
   const watch = config.databaseUrl
     ? null
     : watchDatabaseFile(sqliteFileOf(config.dataDir), (lost) => app.log.error(`${lost.message}: every request that needs it is refused with 503; restore the file and restart`));
@@ -158,6 +163,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       onError: (error, job) => logFailure('background job failed')(error, { job }),
     });
     app.decorate('db', db);
+    const figures = figuresRepository(db);
+    app.decorate('metricsText', () => metrics.scrape(figures));
+    installMetrics(app, metrics, figures, config.metricsToken);
     app.decorate('scheduler', scheduler);
     app.decorateRequest('actor', null);
     app.addHook('onClose', async () => {
@@ -319,6 +327,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       verification,
       chat,
       members,
+      figures,
       clock,
     });
     if (providers.sandbox) {
