@@ -1,5 +1,6 @@
 // Test support: the service as production runs it, `node dist/main.js` in a child process (the
 // test run builds dist first), on a free port and the data folder or database the test names.
+// Tests that use it take a longer timeout: starting processes is slow on a busy machine.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

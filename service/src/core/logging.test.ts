@@ -27,7 +27,7 @@ async function post(url: string, body: URLSearchParams | FormData | string, toke
 }
 const getJson = async <T>(url: string) => (await (await fetch(`${service.url}${url}`)).json()) as T;
 
-describe('the logs', () => {
+describe('the logs', { timeout: 60_000 }, () => {
   it('name no phone number, token, password, code, identity number, legal name or address through a whole flow at trace level', async () => {
     const telPhone = '13712345678';
     const passWord = 'Pa55-word-kept';
