@@ -1,19 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import net from 'node:net';
 import { runBuilt, startBuilt, type BuiltService } from './core/built-service.ts';
 
-let dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nembrio-start-'));
+let dataDir = '';
 let running: BuiltService | undefined;
 
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nembrio-start-'));
+});
 afterEach(async () => {
   await running?.kill();
   running = undefined;
   fs.rmSync(dataDir, { recursive: true, force: true });
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nembrio-start-'));
 });
 
 function form(url: string, fields: Record<string, string | number>, token?: string) {

@@ -37,6 +37,10 @@ export function builtEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
 /** Runs the built service to its exit (a start that must fail). */
 export function runBuilt(settings: Record<string, string>): BuiltService {
   const child = spawn(process.execPath, [mainFile], { cwd: serviceDir, env: builtEnv(settings), stdio: ['ignore', 'pipe', 'pipe'] });
+  // a test that timed out mid-start leaves no service behind it
+  const orphanGuard = () => child.kill('SIGKILL');
+  process.once('exit', orphanGuard);
+  child.once('exit', () => process.off('exit', orphanGuard));
   let text = '';
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
