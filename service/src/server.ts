@@ -102,6 +102,40 @@ function corsOrigin(setting: string): string | string[] {
   return origins.length === 1 ? origins[0]! : origins;
 }
 
+/**
+ * Migrates and, when empty, seeds the database, and makes the keys kept in the data folder: what
+ * one process does before several start on the same data.
+ */
+async function prepareData(db: Db, config: Config, clock: Clock): Promise<void> {
+  await checkReachable(db, config.databaseUrl);
+  await migrateToLatest(db);
+  const transaction = transactionRunner(db);
+  const uploadsDir = uploadsDirOf(config.dataDir);
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  await seedDemoData(
+    { members: memberRepository(db), transaction },
+    { members: config.seedMembers, demoPhone: config.demoPhone, demoPassword: config.demoPassword, uploadsDir, now: clock() },
+  );
+  await seedShop({ shop: shopRepository(db), transaction }, { products: config.seedProducts, uploadsDir });
+  if (config.seedMembers > 0) {
+    await seedShopOrders(transaction, { demoPhone: config.demoPhone, now: clock(), splitPayTimeoutMs: config.splitPayTimeout * 1000 });
+  }
+  // sandbox head pictures point at the demo pictures
+  if (config.sandbox) await ensureDemoPictures(uploadsDir);
+  const idKey = loadIdKey(config.idKey, config.dataDir);
+  if (config.sandbox) loadSandboxKeys(config.sandboxSecret || idKey, config.dataDir);
+}
+
+/** Prepares the data for the processes a cluster primary is about to start, then lets it go. */
+export async function prepareService(config: Config): Promise<void> {
+  const db = openDatabase(config);
+  try {
+    await prepareData(db, config, systemClock);
+  } finally {
+    await db.destroy();
+  }
+}
+
 /** Builds the whole service on an opened, migrated and (if empty) seeded database. Close it to release the database. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
@@ -117,23 +151,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (!(error instanceof DatabaseLost)) app.log.error({ err: error, ...detail }, message);
   };
   try {
-    await checkReachable(db, config.databaseUrl);
-    await migrateToLatest(db);
+    await prepareData(db, config, clock);
     const transaction = transactionRunner(db);
     const members = memberRepository(db);
     const uploadsDir = uploadsDirOf(config.dataDir);
-    fs.mkdirSync(uploadsDir, { recursive: true });
-    await seedDemoData(
-      { members, transaction },
-      { members: config.seedMembers, demoPhone: config.demoPhone, demoPassword: config.demoPassword, uploadsDir, now: clock() },
-    );
     const shop = shopRepository(db);
-    await seedShop({ shop, transaction }, { products: config.seedProducts, uploadsDir });
-    if (config.seedMembers > 0) {
-      await seedShopOrders(transaction, { demoPhone: config.demoPhone, now: clock(), splitPayTimeoutMs: config.splitPayTimeout * 1000 });
-    }
-    // sandbox head pictures point at the demo pictures
-    if (config.sandbox) await ensureDemoPictures(uploadsDir);
 
     const scheduler = createScheduler(db, {
       clock,
