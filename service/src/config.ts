@@ -1,9 +1,14 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StartupFault } from './core/startup-fault.ts';
 
 export interface Config {
   port: number;
+  /** Service processes sharing the port and the database (node:cluster); 1 runs no primary. */
+  workers: number;
+  /** Requests one process works on at once; past it, 503 at once (0: no limit). */
+  maxInFlight: number;
   host: string;
   dataDir: string;
   /** Lets a dataDir holding id.key or Uploads/ but no database start a new one. */
@@ -91,6 +96,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
   return {
     port: integer(env.PORT, 8080, 'PORT'),
+    // every core by default; tests run one process each
+    // tests send bursts on purpose; shedding has tests of its own
+    maxInFlight: integer(env.MAX_IN_FLIGHT, env.NODE_ENV === 'test' ? 0 : 64, 'MAX_IN_FLIGHT'),
+    workers: Math.max(1, integer(env.WORKERS, env.NODE_ENV === 'test' ? 1 : os.availableParallelism(), 'WORKERS')),
     host: env.HOST || '127.0.0.1',
     dataDir,
     initData: flag(env.INIT_DATA) ?? false,

@@ -15,6 +15,7 @@ import { discoveryRepository } from './discovery/repository.ts';
 import { discoveryRoutes } from './discovery/routes.ts';
 import { createDiscoveryService } from './discovery/service.ts';
 import { installErrorMapping } from './core/errors.ts';
+import { shedLoad } from './core/load-shedding.ts';
 import { installFormParsing } from './core/fields.ts';
 import { memberRepository } from './core/members.ts';
 import { contactRule } from './core/contacts.ts';
@@ -102,6 +103,40 @@ function corsOrigin(setting: string): string | string[] {
   return origins.length === 1 ? origins[0]! : origins;
 }
 
+/**
+ * Migrates and, when empty, seeds the database, and makes the keys kept in the data folder: what
+ * one process does before several start on the same data.
+ */
+async function prepareData(db: Db, config: Config, clock: Clock): Promise<void> {
+  await checkReachable(db, config.databaseUrl);
+  await migrateToLatest(db);
+  const transaction = transactionRunner(db);
+  const uploadsDir = uploadsDirOf(config.dataDir);
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  await seedDemoData(
+    { members: memberRepository(db), transaction },
+    { members: config.seedMembers, demoPhone: config.demoPhone, demoPassword: config.demoPassword, uploadsDir, now: clock() },
+  );
+  await seedShop({ shop: shopRepository(db), transaction }, { products: config.seedProducts, uploadsDir });
+  if (config.seedMembers > 0) {
+    await seedShopOrders(transaction, { demoPhone: config.demoPhone, now: clock(), splitPayTimeoutMs: config.splitPayTimeout * 1000 });
+  }
+  // sandbox head pictures point at the demo pictures
+  if (config.sandbox) await ensureDemoPictures(uploadsDir);
+  const idKey = loadIdKey(config.idKey, config.dataDir);
+  if (config.sandbox) loadSandboxKeys(config.sandboxSecret || idKey, config.dataDir);
+}
+
+/** Prepares the data for the processes a cluster primary is about to start, then lets it go. */
+export async function prepareService(config: Config): Promise<void> {
+  const db = openDatabase(config);
+  try {
+    await prepareData(db, config, systemClock);
+  } finally {
+    await db.destroy();
+  }
+}
+
 /** Builds the whole service on an opened, migrated and (if empty) seeded database. Close it to release the database. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
@@ -117,23 +152,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (!(error instanceof DatabaseLost)) app.log.error({ err: error, ...detail }, message);
   };
   try {
-    await checkReachable(db, config.databaseUrl);
-    await migrateToLatest(db);
+    await prepareData(db, config, clock);
     const transaction = transactionRunner(db);
     const members = memberRepository(db);
     const uploadsDir = uploadsDirOf(config.dataDir);
-    fs.mkdirSync(uploadsDir, { recursive: true });
-    await seedDemoData(
-      { members, transaction },
-      { members: config.seedMembers, demoPhone: config.demoPhone, demoPassword: config.demoPassword, uploadsDir, now: clock() },
-    );
     const shop = shopRepository(db);
-    await seedShop({ shop, transaction }, { products: config.seedProducts, uploadsDir });
-    if (config.seedMembers > 0) {
-      await seedShopOrders(transaction, { demoPhone: config.demoPhone, now: clock(), splitPayTimeoutMs: config.splitPayTimeout * 1000 });
-    }
-    // sandbox head pictures point at the demo pictures
-    if (config.sandbox) await ensureDemoPictures(uploadsDir);
 
     const scheduler = createScheduler(db, {
       clock,
@@ -156,6 +179,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
 
     installErrorMapping(app);
+    shedLoad(app, { maxInFlight: config.maxInFlight, exempt: ['/healthz'] });
     await app.register(cors, {
       origin: corsOrigin(config.corsOrigin),
       methods: ['GET', 'POST'],
@@ -181,6 +205,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       scheduler,
       transaction,
       clock,
+      // expected, not a fault: the member gets the money back
+      onNotApplied: (order) => app.log.info({ orderNo: order.orderNo, typePay: order.typePay }, 'paid order could not apply: refunded'),
     });
     app.decorate('payGateway', payGateway);
     paymentRoutes(app, payments, guard);

@@ -4,6 +4,7 @@ import { sql, type Selectable } from 'kysely';
 import { preparedQuery, type Db, type Executor } from '../core/database.ts';
 import { pairKey } from '../core/contacts.ts';
 import type { InvitationsTable, PartnersTable } from '../core/schema.ts';
+import type { WorkplaceRow } from '../discovery/listing.ts';
 
 export type InvitationRow = Selectable<InvitationsTable>;
 export type PartnerRow = Selectable<PartnersTable>;
@@ -20,16 +21,18 @@ export function invitationRepository(db: Db) {
     findPendingBetween(a: number, b: number, ex: Executor = db) {
       return ex.selectFrom('invitations').selectAll().where('pendingPair', '=', pairKey(a, b)).executeTakeFirst();
     },
+    /** The new pending invitation's id; null when the pair has one already (a race another payment won). */
     async insertPending(
       invitation: { inviterId: number; inviteeId: number; inviterOrderId: number; createdAt: number; expiresAt: number },
       ex: Executor = db,
-    ): Promise<number> {
+    ): Promise<number | null> {
       const row = await ex
         .insertInto('invitations')
         .values({ ...invitation, state: '0', pendingPair: pairKey(invitation.inviterId, invitation.inviteeId) })
+        .onConflict((oc) => oc.column('pendingPair').doNothing())
         .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+        .executeTakeFirst();
+      return row?.id ?? null;
     },
     /** Pending → accepted, only while still pending; false when it was no longer pending. */
     async accept(id: number, inviteeOrderId: number, at: number, ex: Executor = db): Promise<boolean> {
@@ -177,9 +180,13 @@ export interface Relation {
   /** Any invitation, in any state, joins the two. */
   invited: boolean;
   viewerVerified: boolean;
+  /** The viewer's company and company e-mail, for members who hide from colleagues. */
+  viewerWorkplace: WorkplaceRow;
 }
 
-const relationRow = preparedQuery<{ viewer: number; member: number; pair: string }, Record<keyof Relation, unknown>>((ex, param) =>
+type RelationColumns = Exclude<keyof Relation, 'viewerWorkplace'> | 'viewerEnterpriseID' | 'viewerIsEnterpriseEmail' | 'viewerEnterpriseEmail';
+
+const relationRow = preparedQuery<{ viewer: number; member: number; pair: string }, Record<RelationColumns, unknown>>((ex, param) =>
   ex.selectNoFrom((eb) => {
     const viewer = param('viewer');
     const member = param('member');
@@ -203,6 +210,9 @@ const relationRow = preparedQuery<{ viewer: number; member: number; pair: string
         )
         .as('invited'),
       eb.selectFrom('members').select('certificationState').where('id', '=', viewer).as('viewerVerified'),
+      eb.selectFrom('members').select('enterpriseID').where('id', '=', viewer).as('viewerEnterpriseID'),
+      eb.selectFrom('members').select('isEnterpriseEmail').where('id', '=', viewer).as('viewerIsEnterpriseEmail'),
+      eb.selectFrom('members').select('enterpriseEmail').where('id', '=', viewer).as('viewerEnterpriseEmail'),
     ];
   }),
 );
@@ -223,6 +233,11 @@ export function detailRepository(db: Db) {
         pendingInviterId: row!.pendingInviterId === null ? null : Number(row!.pendingInviterId),
         invited: Boolean(row!.invited),
         viewerVerified: Number(row!.viewerVerified) === 1,
+        viewerWorkplace: {
+          enterpriseID: row!.viewerEnterpriseID === null ? null : Number(row!.viewerEnterpriseID),
+          isEnterpriseEmail: row!.viewerIsEnterpriseEmail === null ? null : Number(row!.viewerIsEnterpriseEmail),
+          enterpriseEmail: (row!.viewerEnterpriseEmail as string | null) ?? null,
+        },
       };
     },
     /** Photo file names in display order: the cover first, then as uploaded. */
