@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
-import { firstLoad } from './build/first-load.ts';
+import { firstLoad } from './build/first-load';
 
 const first = firstLoad();
 
