@@ -148,10 +148,13 @@ export function createDiscoveryService({ db, members, discovery, clock, transact
       if (!company) throw refuse.notFound('无企业信息');
       const viewer = await viewerOf(db, asker.uid, asker.sexID);
       const filter: MemberFilter = { enterpriseID: companyId, keyWord, ranges: [], exact: {}, address: {} };
-      const rows = await discovery.members(viewer, filter, 'default', { offset: 0, limit: COMPANY_MEMBERS });
+      const [num, rows] = await Promise.all([
+        discovery.companySingles(companyId, viewer),
+        discovery.members(viewer, filter, 'default', { offset: 0, limit: COMPANY_MEMBERS }),
+      ]);
       return {
         company: { name: company.name, simpleName: company.simpleName, englishName: company.englishName, desc: company.desc, imgName: company.imgName },
-        num: Number(company.num),
+        num,
         // the page shows these from serverBase + /Uploads/ itself
         list: rows.map((r) => ({
           id: r.id,
