@@ -244,7 +244,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           : undefined,
       onError: onPushError,
     });
-    await app.register(websocket, { options: { maxPayload: 4096 } });
+    await app.register(websocket, {
+      options: { maxPayload: 4096 },
+      // "going away", so apps reconnect to the next process instead of reporting a fault
+      preClose(done) {
+        for (const client of this.websocketServer.clients) client.close(1001, 'service stopping');
+        this.websocketServer.close(() => done());
+      },
+    });
     pushSocketRoutes(app, { hub: pushHub, sessions, devices: deviceRepository(db), notices, clock });
     app.addHook('onReady', async () => {
       await pushHub.start();

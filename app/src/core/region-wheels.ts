@@ -1,9 +1,9 @@
-import { buildRegionWheels, type RegionRow, type RegionWheels } from './region-tree';
+import { buildRegionWheels, type RegionRow, type RegionWheels } from '@nembrio/shared/region-tree';
 
 let wheels: Promise<RegionWheels> | undefined;
 
 /** The region wheels, built from the bundled list on first use. */
 export function loadRegionWheels(): Promise<RegionWheels> {
-  wheels ??= import('../platform/web/regions-centroids.json').then((module) => buildRegionWheels(module.default as RegionRow[]));
+  wheels ??= import('@nembrio/shared/regions-centroids.json').then((module) => buildRegionWheels(module.default as RegionRow[]));
   return wheels;
 }

@@ -5,7 +5,7 @@ import { live } from 'lit-html/directives/live.js';
 import { definePage } from '../core/page';
 import { storedPath } from '../core/images';
 import { isPrivatePath, privatePicture } from '../core/private-picture';
-import publicMailDomains from '../core/public-mail-domains.json';
+import publicMailDomains from '@nembrio/shared/public-mail-domains.json';
 import { infoOf, isOk, post, upload } from '../core/request';
 import { smsCountdown } from '../core/sms-countdown';
 import { keys, readMember } from '../core/store-keys';

@@ -1,5 +1,5 @@
-// The region list the client bundles (codes, names, centres): one copy, read from the client's folder once.
-import fs from 'node:fs';
+// The region list the client bundles too (codes, names, centres): one copy, in the shared package.
+import rows from '@nembrio/shared/regions-centroids.json' with { type: 'json' };
 
 export interface Region {
   code: string;
@@ -10,11 +10,6 @@ export interface Region {
   lat: number;
 }
 
-const file = new URL('../../../app/src/platform/web/regions-centroids.json', import.meta.url);
-
-let cached: Region[] | undefined;
-
 export function regions(): Region[] {
-  cached ??= JSON.parse(fs.readFileSync(file, 'utf8')) as Region[];
-  return cached;
+  return rows as Region[];
 }

@@ -1,5 +1,5 @@
 // The service accepts exactly the region chains the client's wheels offer.
-import { buildRegionWheels, regionChain, regionText, type RegionWheels } from '../../../app/src/core/region-tree.ts';
+import { buildRegionWheels, regionChain, regionText, type RegionWheels } from '@nembrio/shared/region-tree';
 import { regions } from '../core/regions.ts';
 
 let wheels: RegionWheels | undefined;

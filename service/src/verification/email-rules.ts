@@ -1,9 +1,5 @@
-import fs from 'node:fs';
-
 // the one list the app and the service both read
-const domains: string[] = JSON.parse(
-  fs.readFileSync(new URL('../../../app/src/core/public-mail-domains.json', import.meta.url), 'utf8'),
-);
+import domains from '@nembrio/shared/public-mail-domains.json' with { type: 'json' };
 
 const address = /^[A-Za-z0-9_%+-]+(?:\.[A-Za-z0-9_%+-]+)*@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z]{2,24}$/;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import rows from './regions-centroids.json';
+import rows from '@nembrio/shared/regions-centroids.json';
 import { amapGeocoder, gcjToWgs, offlineGeocoder, regionIndex, wgsToGcj, type Region } from './geocoder';
 import type { Http } from '../types';
 

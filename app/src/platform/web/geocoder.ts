@@ -129,7 +129,7 @@ export function regionIndex(rows: Region[]): RegionIndex {
 
 let offline: Promise<RegionIndex> | undefined;
 const loadIndex = () =>
-  (offline ??= import('./regions-centroids.json').then((module) => regionIndex(module.default as Region[])).catch((error) => {
+  (offline ??= import('@nembrio/shared/regions-centroids.json').then((module) => regionIndex(module.default as Region[])).catch((error) => {
     offline = undefined;
     throw error;
   }));

@@ -2,8 +2,8 @@
 // The list has gaps a picker must not show: places without coordinates were left out of it, and
 // cities without districts (东莞, 中山, county-level cities under a province) or provinces without
 // cities (台湾, 香港, 澳门) would leave a wheel empty. Such a place stands in for its own lower
-// levels. The service reads the same list through this module, so both agree on every chain.
-// No imports: the service loads this file as it is.
+// levels. The app and the service both build their wheels with this module, so both agree on every chain.
+// No imports, so it runs unchanged in the browser and in Node.
 
 export interface RegionRow {
   code: string;

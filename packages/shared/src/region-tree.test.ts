@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import rows from '../platform/web/regions-centroids.json';
-import { buildRegionWheels, regionChain, type RegionRow } from './region-tree';
+import rows from './regions-centroids.json';
+import { buildRegionWheels, regionChain, type RegionRow } from './region-tree.ts';
 
 const wheels = buildRegionWheels(rows as RegionRow[]);
 const under = (list: { id: string; value: string; parentId?: string }[], parent: string) =>

@@ -1,0 +1,67 @@
+// Runs one service process: builds the app, listens, and on SIGTERM/SIGINT stops taking
+// connections, lets requests in flight finish within the grace period, then closes the push
+// channel, the scheduler and the database. A cluster primary runs this in each worker.
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config.ts';
+import { buildApp } from './server.ts';
+
+export interface RunningService {
+  app: FastifyInstance;
+  /** Stops once, however often it is asked. */
+  stop(): Promise<void>;
+}
+
+function warnOfMissingProviders(app: FastifyInstance, config: Config) {
+  if (config.sandbox) return;
+  const missing = [
+    ['SMS_GATEWAY_URL', config.smsGatewayUrl],
+    ['QQ_APP_ID', config.qqAppId],
+    ['WX_APP_ID', config.wxAppId],
+    ['WX_APP_SECRET', config.wxAppSecret],
+  ].filter(([, value]) => !value);
+  if (missing.length > 0) app.log.warn(`sandbox is off but ${missing.map(([name]) => name).join(', ')} not set: those sign-ins and SMS codes will be refused`);
+}
+
+async function shutDown(app: FastifyInstance, graceMs: number): Promise<void> {
+  const overdue = setTimeout(() => {
+    app.log.warn(`requests still running after SHUTDOWN_GRACE_MS (${graceMs} ms): closing their connections`);
+    app.server.closeAllConnections();
+    for (const client of app.websocketServer.clients) client.terminate();
+  }, graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(overdue);
+  }
+}
+
+export async function startService(config: Config): Promise<RunningService> {
+  const app = await buildApp(config, { logger: { level: config.logLevel } });
+  warnOfMissingProviders(app, config);
+  let address: string;
+  try {
+    address = await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  app.log.info(`Nembrio service on ${address} (${config.databaseUrl ? 'PostgreSQL' : 'SQLite'}, sandbox ${config.sandbox ? 'on' : 'off'})`);
+  let stopping: Promise<void> | undefined;
+  return { app, stop: () => (stopping ??= shutDown(app, config.shutdownGraceMs)) };
+}
+
+/** Stops the service on SIGTERM or SIGINT and ends the process: 0 when it closed cleanly. */
+export function stopOnSignals(service: RunningService): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      service.app.log.info(`${signal}: stopping`);
+      service.stop().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          service.app.log.error({ err: error }, 'stopping failed');
+          process.exit(1);
+        },
+      );
+    });
+  }
+}
