@@ -12,7 +12,7 @@ export function launchChromium(): Promise<Browser> {
 export interface Phone {
   context: BrowserContext;
   page: Page;
-  /** Uncaught page errors, which every test expects to stay empty. */
+  /** Uncaught page errors and policy violations, which every test expects to stay empty. */
   errors: string[];
 }
 
@@ -44,6 +44,10 @@ export async function openPhone(browser: Browser, baseURL: string, store: StoreV
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
+  // the app runs under the service's Content-Security-Policy: anything it blocks is a fault
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) errors.push(message.text());
+  });
   await page.goto('/');
   return { context, page, errors };
 }

@@ -1,10 +1,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { StartupFault } from './core/startup-fault.ts';
 
 export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** Lets a dataDir holding id.key or Uploads/ but no database start a new one. */
+  initData: boolean;
   /** Empty: SQLite file in dataDir. `postgres://…`: PostgreSQL. */
   databaseUrl: string;
   appDist: string;
@@ -47,6 +50,10 @@ export interface Config {
   pushMasterSecret: string;
   /** Start of picture addresses in replies; empty: the request's origin. */
   publicBase: string;
+  /** The client build's SERVER_BASE and MAP_TILES, and whether it has a MAP_KEY: origins the app page may reach. */
+  appServerBase: string;
+  mapTiles: string;
+  mapGeocoding: boolean;
   /** Demo products written on first start. */
   seedProducts: number;
   /** Seconds a split bill waits for the partner's half before the owner's half is refunded. */
@@ -65,7 +72,7 @@ const repoRoot = path.resolve(serviceDir, '..');
 function integer(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0) throw new StartupFault(name, `must be a whole number, got "${value}"`);
   return n;
 }
 
@@ -82,6 +89,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: integer(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
     dataDir,
+    initData: flag(env.INIT_DATA) ?? false,
     databaseUrl: env.DATABASE_URL ?? '',
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app', 'dist')),
     // demo members share a known password, so a live deployment seeds none unless asked to
@@ -116,6 +124,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushAppKey: env.PUSH_APP_KEY ?? '',
     pushMasterSecret: env.PUSH_MASTER_SECRET ?? '',
     publicBase: (env.PUBLIC_BASE ?? '').trim(),
+    appServerBase: (env.SERVER_BASE ?? '').trim(),
+    mapTiles: (env.MAP_TILES ?? '').trim(),
+    mapGeocoding: !!env.MAP_KEY?.trim(),
     seedProducts: integer(env.SEED_PRODUCTS, sandbox ? 100 : 0, 'SEED_PRODUCTS'),
     splitPayTimeout: integer(env.SPLIT_PAY_TIMEOUT, 3 * 24 * 3600, 'SPLIT_PAY_TIMEOUT'),
     schedulerPollMs: integer(env.SCHEDULER_POLL_MS, 5000, 'SCHEDULER_POLL_MS'),

@@ -115,6 +115,32 @@ describe('sandbox switch', () => {
     }
   });
 
+  it('sends the app page and its assets under a policy that runs only its own scripts and forbids framing', async () => {
+    const config = { ...(await testConfig()), publicBase: 'https://cdn.example.com/pics', appServerBase: 'https://api.example.com' };
+    await fs.mkdir(path.join(config.appDist, 'assets'), { recursive: true });
+    await fs.writeFile(path.join(config.appDist, 'index.html'), '<!doctype html>');
+    await fs.writeFile(path.join(config.appDist, 'assets', 'a.js'), '1');
+    const app = await buildApp(config);
+    try {
+      for (const url of ['/', '/assets/a.js']) {
+        const reply = await app.inject({ method: 'GET', url });
+        expect(reply.headers['x-frame-options']).toBe('DENY');
+        const policy = Object.fromEntries(
+          String(reply.headers['content-security-policy']).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+        );
+        expect(policy['script-src']).toEqual(["'self'"]);
+        expect(policy).toMatchObject({ 'object-src': ["'none'"], 'base-uri': ["'none'"], 'frame-ancestors': ["'none'"] });
+        expect(policy['worker-src']).toEqual(["'self'"]);
+        expect(policy['manifest-src']).toEqual(["'self'"]);
+        expect(policy['img-src']).toEqual(expect.arrayContaining(["'self'", 'https://cdn.example.com']));
+        expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://api.example.com', 'wss://api.example.com']));
+      }
+    } finally {
+      await app.close();
+      await dropTestStorage(config);
+    }
+  });
+
   it('sends the compressed copy a client accepts, and says the reply varies by it', async () => {
     const config = await testConfig();
     const script = 'console.log("nembrio");'.repeat(100);

@@ -9,14 +9,17 @@ import { accountRepository } from './account/repository.ts';
 import { accountRoutes } from './account/routes.ts';
 import { createAccountService } from './account/service.ts';
 import { systemClock, type Clock } from './core/clock.ts';
-import { openDatabase, transactionRunner, type Db } from './core/database.ts';
+import { checkReachable, openDatabase, sqliteFileOf, transactionRunner, type Db } from './core/database.ts';
+import { DatabaseLost, watchDatabaseFile } from './core/database-watch.ts';
 import { discoveryRepository } from './discovery/repository.ts';
 import { discoveryRoutes } from './discovery/routes.ts';
 import { createDiscoveryService } from './discovery/service.ts';
 import { installErrorMapping } from './core/errors.ts';
 import { installFormParsing } from './core/fields.ts';
 import { memberRepository } from './core/members.ts';
+import { contactRule } from './core/contacts.ts';
 import { migrateToLatest } from './core/migrate.ts';
+import { pageHeaders } from './core/page-headers.ts';
 import { createScheduler, type Scheduler } from './core/scheduler.ts';
 import { createGuard, sessionRepository } from './core/sessions.ts';
 import { effectRegistry } from './payment/effects.ts';
@@ -24,6 +27,7 @@ import { createPaymentProviders } from './payment/index.ts';
 import { paymentRepository } from './payment/repository.ts';
 import { paymentRoutes } from './payment/routes.ts';
 import { createSandboxGateway, type SandboxGateway } from './payment/sandbox.ts';
+import { sandboxPendingRepository } from './payment/sandbox-repository.ts';
 import { createPaymentService } from './payment/service.ts';
 import { createDetailService } from './member/detail.ts';
 import { detailRepository, invitationRepository, partnerRepository, reportRepository } from './member/repository.ts';
@@ -97,8 +101,18 @@ function corsOrigin(setting: string): string | string[] {
 /** Builds the whole service on an opened, migrated and (if empty) seeded database. Close it to release the database. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
-  const db = openDatabase(config);
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const opened = openDatabase(config);
+  const watch = config.databaseUrl
+    ? null
+    : watchDatabaseFile(sqliteFileOf(config.dataDir), (lost) => app.log.error(`${lost.message}: every request that needs it is refused with 503; restore the file and restart`));
+  const db = watch ? opened.withPlugin(watch.plugin) : opened;
+  // a lost database fails every query; the watch has said so once
+  const logFailure = (message: string) => (error: unknown, detail?: object) => {
+    if (!(error instanceof DatabaseLost)) app.log.error({ err: error, ...detail }, message);
+  };
   try {
+    await checkReachable(db, config.databaseUrl);
     await migrateToLatest(db);
     const transaction = transactionRunner(db);
     const members = memberRepository(db);
@@ -116,16 +130,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // sandbox head pictures point at the demo pictures
     if (config.sandbox) await ensureDemoPictures(uploadsDir);
 
-    const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
     const scheduler = createScheduler(db, {
       clock,
       pollMs: config.schedulerPollMs,
-      onError: (error, job) => app.log.error({ err: error, job }, 'background job failed'),
+      onError: (error, job) => logFailure('background job failed')(error, { job }),
     });
     app.decorate('db', db);
     app.decorate('scheduler', scheduler);
     app.decorateRequest('actor', null);
     app.addHook('onClose', async () => {
+      watch?.stop();
       await scheduler.stop();
       await db.destroy();
     });
@@ -146,7 +160,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const outbox = outboxRepository(db);
     const providers = createProviders(config, { outbox, clock });
     const guard = createGuard(sessions);
-    const payGateway = config.sandbox ? createSandboxGateway(clock, config.wxPaySignType) : null;
+    const payGateway = config.sandbox ? createSandboxGateway(clock, config.wxPaySignType, sandboxPendingRepository(db)) : null;
     const orders = paymentRepository(db);
     // features that sell something register their payment effects on `payments.effects`
     const payments = createPaymentService({
@@ -186,7 +200,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     for (const [kind, effect] of Object.entries(shopOrders.effects)) payments.effects.register(Number(kind), effect);
     orderRoutes(app, shopOrders, guard, config.publicBase);
+    const contacts = contactRule(db);
     const details = createDetailService({
+      contacts,
       members,
       invitations: invitationRepository(db),
       partners: partnerRepository(db),
@@ -218,13 +234,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     shopRoutes(app, createShopService({ shop }), config.publicBase);
     tileRoutes(app);
     const notices = noticeRepository(db);
-    const messages = createMessageService({ messages: messageRepository(db), notices, clock, orderNotices: shopOrders.noticeSummary });
+    const messages = createMessageService({ messages: messageRepository(db), notices, contacts, clock, orderNotices: shopOrders.noticeSummary });
     messageRoutes(app, messages, guard);
     partnerRoutes(
       app,
       createPartnerService({
         partners: partnerRepository(db),
         cards: partnerCardRepository(db),
+        contacts,
         messages,
         transaction,
         clock,
@@ -232,9 +249,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       }),
       guard,
     );
-    const onPushError = (error: unknown) => app.log.error({ err: error }, 'push delivery failed');
+    const onPushError = logFailure('push delivery failed');
     const pushHub = createPushHub({
-      feed: config.databaseUrl ? listeningFeed(config.databaseUrl, notices, onPushError) : pollingFeed(notices),
+      feed: config.databaseUrl ? listeningFeed(config.databaseUrl, notices, onPushError) : pollingFeed(notices, onPushError),
       devices: deviceRepository(db),
       sessions,
       clock,
@@ -296,9 +313,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       return reply.body;
     });
 
-    app.get('/healthz', async () => ({ ok: true }));
+    app.get('/healthz', async (_request, reply) => (!watch || watch.check() ? { ok: true } : reply.status(503).send({ ok: false })));
 
     await app.register(fastifyStatic, { root: uploadsDir, prefix: '/Uploads/', index: false });
+    const appHeaders = pageHeaders({
+      publicBase: config.publicBase,
+      serverBase: config.appServerBase,
+      mapTiles: config.mapTiles,
+      mapGeocoding: config.mapGeocoding,
+    });
     if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
       // the build writes .br and .gz beside each file; the reply differs by what the client accepts
       await app.register(fastifyStatic, {
@@ -306,19 +329,26 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         prefix: '/',
         decorateReply: false,
         preCompressed: true,
-        setHeaders: (res) => res.setHeader('vary', 'Accept-Encoding'),
+        setHeaders: (res) => {
+          res.setHeader('vary', 'Accept-Encoding');
+          for (const [name, value] of Object.entries(appHeaders)) res.setHeader(name, value);
+        },
       });
     } else {
       app.get('/', async (_request, reply) =>
-        reply.type('text/plain; charset=utf-8').send('Nembrio 服务已启动，客户端尚未构建：请先运行 npm run build，再重新启动。\n'),
+        reply
+          .headers(appHeaders)
+          .type('text/plain; charset=utf-8').send('Nembrio 服务已启动，客户端尚未构建：请先运行 npm run build，再重新启动。\n'),
       );
     }
 
     await app.ready();
+    await payGateway?.resendPending();
     await memberService.scheduleExpiries();
     await scheduler.start();
     return app;
   } catch (error) {
+    watch?.stop();
     await db.destroy();
     throw error;
   }

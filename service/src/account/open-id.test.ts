@@ -57,6 +57,18 @@ describe('QQ and WeChat sign-in', () => {
     expect(again.token).toEqual(expect.any(String));
   });
 
+  it.each([
+    ['markup past the width', `<img src=x onerror="alert(document.cookie)">`, '<img src=x onerr'],
+    ['line breaks, controls and marks that turn text around', '\u202e云上\n的猫\u0000', '云上 的猫'],
+    ['a Chinese name past the width', '一二三四五六七八九十', '一二三四五六七八'],
+    ['nothing visible', ' \u200b\t ', null],
+    ['a name of 300 characters', 'a'.repeat(300), 'a'.repeat(16)],
+  ])("fits the provider's nickname to the profile's rules instead of refusing: %s", async (_case, nickName, stored) => {
+    const bound = await bind(await externalAccount('qq'), { nickName });
+    expect(bound.code).toBe(200);
+    expect((bound.data as { nickName: unknown }).nickName).toBe(stored);
+  });
+
   it('binds an existing number when its password is right, and refuses a wrong one without binding', async () => {
     const member = await createMember(service, { nickName: '老会员' });
     const account = await externalAccount('qq');

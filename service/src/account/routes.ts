@@ -48,7 +48,8 @@ export function accountRoutes(app: FastifyInstance, service: AccountService, gua
       type: externalType,
       openID,
       accessToken,
-      nickName: optional(text({ label: '昵称', max: 64 })),
+      // the provider's name: made to fit by the service, never a reason to refuse the sign-in
+      nickName: (raw: unknown) => (typeof raw === 'string' ? raw.slice(0, 256) : undefined),
       headImg: optional(headImg),
     });
     const { member, token } = await service.bindAndSignIn({ ...f, type: f.type as ExternalType });

@@ -1,6 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../core/clock.ts';
 import { isUniqueViolation, type Executor, type RunInTransaction } from '../core/database.ts';
+import { fitNickname } from '../core/nickname.ts';
 import { sexNames, toRecord, type MemberRecord, type MemberRepository } from '../core/members.ts';
 import { checkPassword, hashPassword } from '../core/passwords.ts';
 import { codeRequestRule } from '../core/phone-rules.ts';
@@ -257,7 +258,7 @@ export function createAccountService(deps: AccountServiceDeps) {
                 passwordHash: passwordHash!,
                 sex: input.sex,
                 sex_name: sexNames[input.sex]!,
-                nickName: input.nickName ?? null,
+                nickName: fitNickname(input.nickName),
                 headImg: input.headImg ?? null,
                 createdAt: now,
               },

@@ -17,6 +17,7 @@ import * as m005 from './migrations/005_notices.ts';
 import * as m006 from './migrations/006_push_devices.ts';
 import * as m007 from './migrations/007_verification.ts';
 import * as m050 from './migrations/050_photos.ts';
+import * as m090 from './migrations/090_sandbox_pay_pending.ts';
 
 // Listed by hand so the service runs the same way from tsx, a bundle or tests. Features number
 // their migrations in blocks of their own, so a newer block may land before an older one.
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   '006_push_devices': m006,
   '007_verification': m007,
   '050_photos': m050,
+  '090_sandbox_pay_pending': m090,
 };
 
 export async function migrateToLatest(db: Db): Promise<void> {

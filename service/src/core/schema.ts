@@ -454,6 +454,16 @@ export interface StaffAuditTable {
   at: number;
 }
 
+export interface SandboxPayPendingTable {
+  id: Generated<number>;
+  provider: 'wxpay' | 'alipay';
+  orderNo: string;
+  amountFen: number;
+  title: string;
+  notifyUrl: string;
+  at: number;
+}
+
 export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
@@ -494,4 +504,5 @@ export interface Database {
   staff_login_failures: StaffLoginFailuresTable;
   staff_audit: StaffAuditTable;
   photos: PhotosTable;
+  sandbox_pay_pending: SandboxPayPendingTable;
 }

@@ -1,5 +1,6 @@
 // The member detail record and the public share page: an allow-list of the profile, with contact
 // details, the full name and the birthday only between partners, and the privacy switch enforced.
+import type { ContactRule } from '../core/contacts.ts';
 import type { MemberRepository, MemberRow } from '../core/members.ts';
 import { toRecord } from '../core/members.ts';
 import { refuse } from '../core/reply.ts';
@@ -19,11 +20,12 @@ export interface DetailDeps {
   invitations: InvitationRepository;
   partners: PartnerRepository;
   detail: DetailRepository;
+  contacts: ContactRule;
 }
 
 const uploadUrl = (base: string, name: string) => `${base}/Uploads/${name}`;
 
-export function createDetailService({ members, invitations, partners, detail }: DetailDeps) {
+export function createDetailService({ members, invitations, partners, detail, contacts }: DetailDeps) {
   /** The member shown, or the refusal every hidden case shares. */
   async function visible(userId: number, viewerId: number | null): Promise<MemberRow> {
     const missing = refuse.notFound('该用户不存在');
@@ -57,7 +59,7 @@ export function createDetailService({ members, invitations, partners, detail }: 
       data.enterprise_name = (await detail.companyName(row.enterpriseID)) ?? row.unitsName;
       data.usersimg = photos.map((name) => uploadUrl(base, name));
       data.imgNum = Math.max(0, photos.length - 3);
-      if (isCp) for (const name of partnerFields) data[name] = row[name];
+      if (viewerId !== null && (await contacts.openTo(viewerId, [userId])).has(userId)) for (const name of partnerFields) data[name] = row[name];
       return { data, isCp: isCp ? 1 : 0, isyingda: pending && pending.inviterId === viewerId ? 1 : 0 };
     },
 

@@ -2,15 +2,14 @@
 // the pending invitation (either way) and the lasting partnership.
 import { sql, type Selectable } from 'kysely';
 import type { Db, Executor } from '../core/database.ts';
+import { pairKey } from '../core/contacts.ts';
 import type { InvitationsTable, PartnersTable } from '../core/schema.ts';
 
 export type InvitationRow = Selectable<InvitationsTable>;
 export type PartnerRow = Selectable<PartnersTable>;
 export type EndReason = NonNullable<InvitationRow['endReason']>;
 
-export function pairKey(a: number, b: number): string {
-  return a < b ? `${a}:${b}` : `${b}:${a}`;
-}
+export { pairKey };
 
 export function invitationRepository(db: Db) {
   return {

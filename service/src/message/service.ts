@@ -1,4 +1,5 @@
 import type { Clock } from '../core/clock.ts';
+import type { ContactRule } from '../core/contacts.ts';
 import { yuan } from '../core/money.ts';
 import type { NoticeRepository, NoticeRow } from '../push/notices.ts';
 import type { MessageRepository, Side } from './repository.ts';
@@ -14,6 +15,7 @@ export type OrderNoticeSummary = (memberId: number) => Promise<{ number: number;
 export interface MessageServiceDeps {
   messages: MessageRepository;
   notices: NoticeRepository;
+  contacts: ContactRule;
   clock: Clock;
   /** Plugged in by the shop once its order notices exist. */
   orderNotices?: OrderNoticeSummary;
@@ -41,7 +43,7 @@ function noticeEntry(row: NoticeRow) {
 
 const noOrderNotices: OrderNoticeSummary = async () => ({ number: 0, shopName: null });
 
-export function createMessageService({ messages, notices, clock, orderNotices = noOrderNotices }: MessageServiceDeps) {
+export function createMessageService({ messages, notices, contacts, clock, orderNotices = noOrderNotices }: MessageServiceDeps) {
   async function latest(memberId: number, side: Side) {
     const [row] = await messages.listInvitations(memberId, side, 1);
     if (!row) return { name: null, status: null };
@@ -77,16 +79,18 @@ export function createMessageService({ messages, notices, clock, orderNotices = 
       const rows = await messages.listInvitations(memberId, side, INVITATION_LIST_LIMIT);
       if (rows.length === 0) return null;
       const now = clock();
+      const otherOf = (row: (typeof rows)[number]) => (side === 'sent' ? row.inviteeId : row.inviterId);
+      const reachable = await contacts.openTo(memberId, rows.map(otherOf));
       return rows.map((row) => {
         const status = stateAt(row, now);
-        // contact details only once both have paid
-        const open = status === '1';
+        // contact details on the accepted invitation, while the pair lasts
+        const open = status === '1' && reachable.has(otherOf(row));
         return {
           id: row.id,
           status,
           inviteID: row.inviterId,
           beInviteID: row.inviteeId,
-          nickName: displayName(row.nickName, side === 'sent' ? row.inviteeId : row.inviterId),
+          nickName: displayName(row.nickName, otherOf(row)),
           userIndexCover: row.userIndexCover ?? '',
           simpleName: row.companyName ?? row.unitsName ?? '',
           positionID_name: row.positionID_name ?? '',

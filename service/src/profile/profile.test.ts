@@ -134,6 +134,8 @@ describe('saveUserInfo', () => {
     ['a WeChat number with Chinese', { weixin: '微信abc123' }, '微信号为6-20位字母、数字、下划线或减号'],
     ['a missing WeChat number before a missing nickname', { weixin: ' ', nickName: '' }, '请输入微信号！'],
     ['a nickname of 9 Chinese characters', { nickName: '一二三四五六七八九' }, '昵称最多允许输入8个汉字'],
+    ['a nickname on two lines', { nickName: '云上\n的猫' }, '昵称包含无效字符'],
+    ['a nickname that turns text around', { nickName: '\u202e猫的上云' }, '昵称包含无效字符'],
     ['a love message of one Latin letter', { remarks: 'a' }, '爱情寄语只能输入1-8个汉字'],
     ['character tags of two groups', { character: '1560101,1560201' }, '性格特征只能选择同一类'],
     ['an unknown hobby', { hobbyID: '9201,9299' }, '请选择正确的兴趣爱好'],

@@ -6,6 +6,7 @@ import { tagNamesJson, type MemberChanges } from '../core/members.ts';
 import { refuse } from '../core/reply.ts';
 import { rawText, type FormBody } from '../core/fields.ts';
 import { regionPlace } from './regions.ts';
+import { checkNickname, textWidth } from '../core/nickname.ts';
 
 export type QQMark = '已绑定' | '未绑定' | '';
 
@@ -14,12 +15,6 @@ export interface ProfileForm {
   qq: QQMark;
 }
 
-/** Width units: a 16-bit unit above 0xFF counts 2, any other 1 (so 8 Chinese characters make 16). */
-export function textWidth(text: string): number {
-  let width = 0;
-  for (let i = 0; i < text.length; i++) width += text.charCodeAt(i) > 0xff ? 2 : 1;
-  return width;
-}
 
 function field(body: FormBody, name: string): string {
   return (rawText(Object.hasOwn(body, name) ? body[name] : undefined, '提交的内容') ?? '').trim();
@@ -117,9 +112,7 @@ export function readProfileForm(body: FormBody, now: number): ProfileForm {
   if (!/^[A-Za-z0-9_-]{6,20}$/.test(weixin)) throw refuse.badInput('微信号为6-20位字母、数字、下划线或减号');
   changes.weixin = weixin;
 
-  const nickName = required('nickName', '请输入昵称！');
-  if (textWidth(nickName) > 16) throw refuse.badInput('昵称最多允许输入8个汉字');
-  changes.nickName = nickName;
+  changes.nickName = checkNickname(get('nickName'));
 
   const reName = required('reName', '请输入真实姓名！');
   if (reName.length < 2 || reName.length > 30) throw refuse.badInput('真实姓名应为2-30个字');

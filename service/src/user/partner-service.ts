@@ -1,5 +1,6 @@
 // The user centre's counters and the partner list with its removal.
 import type { Clock } from '../core/clock.ts';
+import type { ContactRule } from '../core/contacts.ts';
 import type { RunInTransaction } from '../core/database.ts';
 import { refuse } from '../core/reply.ts';
 import type { PartnerRepository } from '../member/repository.ts';
@@ -14,6 +15,7 @@ export type UnreadChat = (memberId: number) => Promise<number>;
 export interface PartnerServiceDeps {
   partners: PartnerRepository;
   cards: PartnerCardRepository;
+  contacts: ContactRule;
   messages: Pick<MessageService, 'invitationCounts'>;
   transaction: RunInTransaction;
   clock: Clock;
@@ -22,7 +24,7 @@ export interface PartnerServiceDeps {
 }
 
 export function createPartnerService(deps: PartnerServiceDeps) {
-  const { partners, cards, messages, transaction, clock } = deps;
+  const { partners, cards, contacts, messages, transaction, clock } = deps;
   const unreadChat = deps.unreadChat ?? (async () => 0);
 
   return {
@@ -38,15 +40,19 @@ export function createPartnerService(deps: PartnerServiceDeps) {
     async list(memberId: number) {
       const pairs = await partners.listActive(memberId, PARTNER_LIST_LIMIT);
       if (pairs.length === 0) throw refuse.notFound('暂无CP');
-      const byId = new Map((await cards.cards(pairs.map((pair) => pair.partnerId))).map((card) => [card.id, card]));
+      const ids = pairs.map((pair) => pair.partnerId);
+      const [found, reachable] = await Promise.all([cards.cards(ids), contacts.openTo(memberId, ids)]);
+      const byId = new Map(found.map((card) => [card.id, card]));
       const list = [];
       for (const pair of pairs) {
         const card = byId.get(pair.partnerId);
         if (!card) continue;
+        // a partner blocked either way keeps the card, not the contact details
+        const open = reachable.has(card.id);
         list.push({
           bID: card.id,
           nickName: card.nickName ?? '',
-          reName: card.reName ?? '',
+          reName: open ? (card.reName ?? '') : '',
           userIndexCover: card.userIndexCover ?? '',
           // the employer's company record where it has one, else the name the member typed
           simpleName: card.companyName ?? card.unitsName ?? '',
@@ -54,8 +60,8 @@ export function createPartnerService(deps: PartnerServiceDeps) {
           positionID_name: card.positionID_name ?? '',
           ageID_name: card.ageID_name ?? '',
           heightID_name: card.heightID_name ?? '',
-          weixin: card.weixin ?? '',
-          telPhone: card.telPhone,
+          weixin: open ? (card.weixin ?? '') : '',
+          telPhone: open ? card.telPhone : '',
         });
       }
       return list;

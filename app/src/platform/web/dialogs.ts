@@ -1,5 +1,6 @@
 import type Framework7 from 'framework7/lite';
 import type { Dialogs, Progress } from '../types';
+import { widgetText } from './widget-text';
 
 interface ActionsApi {
   create(params: object): { open(): void; destroy(): void };
@@ -7,14 +8,14 @@ interface ActionsApi {
 
 export function webDialogs(app: () => Framework7): Dialogs {
   return {
-    alert: (text, title = '') => new Promise((resolve) => void app().dialog.alert(text, title, () => resolve())),
+    alert: (text, title = '') => new Promise((resolve) => void app().dialog.alert(widgetText(text), widgetText(title), () => resolve())),
     confirm: (text, buttons, title = '') =>
       new Promise((resolve) => {
         app()
           .dialog.create({
-            title,
-            text,
-            buttons: buttons.map((label, index) => ({ text: label, bold: index === 0, onClick: () => resolve(index) })),
+            title: widgetText(title),
+            text: widgetText(text),
+            buttons: buttons.map((label, index) => ({ text: widgetText(label), bold: index === 0, onClick: () => resolve(index) })),
           })
           .open();
       }),
@@ -26,11 +27,11 @@ export function webDialogs(app: () => Framework7): Dialogs {
       const sheets = (instance as unknown as { actions: ActionsApi }).actions;
       return new Promise((resolve) => {
         let chosen = -1;
-        const labelled = title ? [{ text: title, label: true }] : [];
+        const labelled = title ? [{ text: widgetText(title), label: true }] : [];
         const sheet = sheets.create({
           buttons: [
-            [...labelled, ...actions.map((text, index) => ({ text, onClick: () => (chosen = index) }))],
-            [{ text: cancel, color: 'red' }],
+            [...labelled, ...actions.map((text, index) => ({ text: widgetText(text), onClick: () => (chosen = index) }))],
+            [{ text: widgetText(cancel), color: 'red' }],
           ],
           backdrop: true,
           on: {
@@ -53,7 +54,7 @@ export function webProgress(app: () => Framework7): Progress {
   return {
     show(title, options = {}) {
       dialog?.close();
-      dialog = app().dialog.preloader(title) as unknown as NonNullable<typeof dialog>;
+      dialog = app().dialog.preloader(widgetText(title)) as unknown as NonNullable<typeof dialog>;
       const modal = options.modal ?? true;
       app().el.classList.toggle('progress-passive', !modal);
     },

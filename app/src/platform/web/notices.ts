@@ -1,5 +1,6 @@
 // Local notices in the browser: a Framework7 notification at the top, as on Android.
 import type Framework7 from 'framework7/lite';
+import { widgetText } from './widget-text';
 
 interface NotificationApi {
   create(params: object): { open(): void };
@@ -14,6 +15,6 @@ export function webNotices(app: () => Framework7) {
     const instance = app();
     await instance.loadModule(Notification);
     const api = (instance as unknown as { notification: NotificationApi }).notification;
-    api.create({ title: 'Nembrio', text, closeTimeout: 4000, closeOnClick: true, cssClass: 'push-notice' }).open();
+    api.create({ title: 'Nembrio', text: widgetText(text), closeTimeout: 4000, closeOnClick: true, cssClass: 'push-notice' }).open();
   };
 }

@@ -1,6 +1,7 @@
 // The photo browser: Framework7's, built anew for each opening and destroyed when it closes.
 import type Framework7 from 'framework7/lite';
 import type { PhotoBrowser } from '../types';
+import { widgetText } from './widget-text';
 import './photo-browser.css';
 
 interface F7PhotoBrowser {
@@ -27,7 +28,8 @@ export function webPhotoBrowser(app: () => Framework7): PhotoBrowser {
       await instance.loadModule(Browser);
       const api = (instance as unknown as { photoBrowser: { create(params: object): F7PhotoBrowser } }).photoBrowser;
       const browser = api.create({
-        photos: urls,
+        // records, not strings: Framework7 takes a string with angle brackets for a slide's HTML
+        photos: urls.map((url) => ({ url: widgetText(url) })),
         type: 'standalone',
         theme: 'dark',
         navbar: false,

@@ -2,6 +2,7 @@
 import type Framework7 from 'framework7/lite';
 import type { Picker, WheelChoice, WheelEntry } from '../types';
 import { offeredWheels } from '../wheels';
+import { widgetText } from './widget-text';
 import './picker.css';
 
 interface F7Column {
@@ -20,7 +21,8 @@ interface PickerApi {
 }
 
 const ids = (wheel: WheelEntry[]) => wheel.map((entry) => String(entry.id));
-const values = (wheel: WheelEntry[]) => wheel.map((entry) => entry.value);
+// Framework7 writes the shown values into its wheels' markup
+const values = (wheel: WheelEntry[]) => wheel.map((entry) => widgetText(entry.value));
 
 export function webPicker(app: () => Framework7): Picker {
   return {
@@ -47,7 +49,7 @@ export function webPicker(app: () => Framework7): Picker {
           backdrop: true,
           cols: shown.map((wheel) => ({ values: ids(wheel), displayValues: values(wheel), textAlign: 'center' })),
           renderToolbar: () => `<div class="toolbar picker-wheel-toolbar"><div class="toolbar-inner">
-            <a class="link wheel-cancel">取消</a><div class="title">${escapeText(title)}</div><a class="link wheel-confirm">确定</a></div></div>`,
+            <a class="link wheel-cancel">取消</a><div class="title">${widgetText(title)}</div><a class="link wheel-confirm">确定</a></div></div>`,
           on: {
             change(p: F7Picker) {
               // Framework7 fires change while building and on each index change: refill every lower wheel at once
@@ -83,8 +85,4 @@ export function webPicker(app: () => Framework7): Picker {
       });
     },
   };
-}
-
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

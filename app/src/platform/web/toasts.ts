@@ -1,5 +1,6 @@
 import type Framework7 from 'framework7/lite';
 import type { ScreenId, Toast, Toasts } from '../types';
+import { widgetText } from './widget-text';
 
 type Shown = { close(): void; destroy?(): void };
 
@@ -14,7 +15,7 @@ export function webToasts(app: () => Framework7): Toasts & { screenClosed(id: Sc
       // The same text twice at once (two failing requests) shows once.
       visible.get(toast.text)?.close();
       const shown = app().toast.show({
-        text: toast.text,
+        text: widgetText(toast.text),
         position: toast.place === 'middle' ? 'center' : 'bottom',
         closeTimeout: toast.duration ?? defaultDuration,
         cssClass: 'app-toast',

@@ -1,0 +1,82 @@
+// Framework7 widgets build markup from strings: a member's text must come out as text.
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type Framework7 from 'framework7/lite';
+import { f7 } from './f7';
+import { webToasts } from './toasts';
+import { webNotices } from './notices';
+import { webDialogs, webProgress } from './dialogs';
+import { webPicker } from './picker';
+import { webPhotoBrowser } from './photo-browser';
+
+const hostile = `"><b id=nk>x</b><img src=x onerror="globalThis.ran=1">`;
+let app: () => Framework7;
+
+beforeAll(() => {
+  const el = document.createElement('div');
+  el.id = 'app';
+  document.body.append(el);
+  const instance = f7(el);
+  app = () => instance;
+});
+
+afterEach(() => {
+  // closed without animation, so Framework7's dialog queue moves on
+  document.querySelectorAll<HTMLElement & { f7Modal?: { close(animate: boolean): void } }>('.modal-in').forEach((el) => el.f7Modal?.close(false));
+});
+
+// widgets loaded on demand appear once their module has loaded
+const appeared = (selector: string) => vi.waitFor(() => document.querySelector(selector) ?? Promise.reject(new Error(`no ${selector}`)));
+
+async function expectText(selector: string, text = hostile) {
+  const el = await appeared(selector);
+  expect(document.querySelector('#nk')).toBeNull();
+  expect(document.querySelector('img[src="x"]')).toBeNull();
+  expect(el.textContent).toContain(text);
+}
+
+describe('widgets show service and member text as text', () => {
+  it('toast', async () => {
+    webToasts(app).show({ text: hostile, place: 'middle', global: true });
+    await expectText('.toast-text');
+  });
+
+  it('notice', async () => {
+    await webNotices(app)(`${hostile}拒绝了您的约会邀请`);
+    await expectText('.notification-text', `${hostile}拒绝了您的约会邀请`);
+  });
+
+  it('alert and confirm, title and buttons included', async () => {
+    const dialogs = webDialogs(app);
+    void dialogs.alert(hostile, hostile);
+    await expectText('.dialog-text');
+    await expectText('.dialog-title');
+    document.querySelector<HTMLElement & { f7Modal?: { close(animate: boolean): void } }>('.dialog')?.f7Modal?.close(false);
+    void dialogs.confirm(hostile, [hostile, '取消']);
+    await expectText('.dialog-buttons');
+  });
+
+  it('action sheet title and choices', async () => {
+    void webDialogs(app).actionSheet(hostile, [hostile], hostile);
+    await expectText('.actions-label');
+    await expectText('.actions-button');
+  });
+
+  it('progress title', async () => {
+    webProgress(app).show(hostile);
+    await expectText('.dialog-title');
+  });
+
+  it('picker title and wheel values', async () => {
+    void webPicker(app).open({ title: hostile, wheels: [[{ id: 1, value: hostile }]] });
+    await expectText('.picker-wheel-toolbar .title');
+    await expectText('.picker-item');
+  });
+
+  it('photo browser addresses', async () => {
+    await webPhotoBrowser(app).open([`https://svc.test/a.jpg${hostile}`], 0);
+    const img = await appeared('.photo-browser-slide img');
+    expect(document.querySelector('#nk')).toBeNull();
+    expect(document.querySelector('img[src="x"]')).toBeNull();
+    expect(img.getAttribute('src')).toBe(`https://svc.test/a.jpg${hostile}`);
+  });
+});

@@ -1,0 +1,38 @@
+// Who may see a member's number, WeChat id, full name and birthday: a current partner, with no
+// block either way. Every reply that carries them asks here.
+import type { Db, Executor } from './database.ts';
+
+export const pairKey = (a: number, b: number): string => (a < b ? `${a}:${b}` : `${b}:${a}`);
+
+export function contactRule(db: Db) {
+  return {
+    /** Of `memberIds`, those whose contact details `viewerId` may see. */
+    async openTo(viewerId: number, memberIds: readonly number[], ex: Executor = db): Promise<Set<number>> {
+      const others = [...new Set(memberIds)].filter((id) => id !== viewerId);
+      if (others.length === 0) return new Set();
+      const rows = await ex
+        .selectFrom('partners as p')
+        .select(['p.lowId', 'p.highId'])
+        .where('p.activePair', 'in', others.map((id) => pairKey(viewerId, id)))
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('blocks as b')
+                .select('b.memberId')
+                .where((w) =>
+                  w.or([
+                    w.and([w('b.memberId', '=', w.ref('p.lowId')), w('b.blockedId', '=', w.ref('p.highId'))]),
+                    w.and([w('b.memberId', '=', w.ref('p.highId')), w('b.blockedId', '=', w.ref('p.lowId'))]),
+                  ]),
+                ),
+            ),
+          ),
+        )
+        .execute();
+      return new Set(rows.map((row) => (row.lowId === viewerId ? row.highId : row.lowId)));
+    },
+  };
+}
+
+export type ContactRule = ReturnType<typeof contactRule>;
