@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumSandbox, findChromium } from './support/chromium';
 import { signIn } from './support/api';
 import { buildApp } from './support/build';
-import { frame, launchChromium, openPhone, toast, waitWin, type Phone, type StoreValues } from './support/phone';
+import { frame, launchChromium, openPhone, toast, waitWin, watchFaults, type Phone, type StoreValues } from './support/phone';
 import { freePort, startService, type RunningService } from './support/service';
 
 const demo = { phone: '13800138000', password: 'nembrio2026' };
@@ -26,8 +26,10 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(phones.splice(0).map((phone) => phone.context.close()));
+  const closing = phones.splice(0);
+  await Promise.all(closing.map((phone) => phone.context.close()));
   await Promise.all(services.splice(0).map((service) => service.stop()));
+  expect(closing.flatMap((phone) => phone.errors)).toEqual([]);
 });
 
 afterAll(async () => {
@@ -82,8 +84,8 @@ describe('installable web app', () => {
       viewport: { width: 390, height: 844 },
       locale: 'zh-CN',
     });
-    phones.push({ context, page: context.pages()[0]!, errors: [] });
     const page = context.pages()[0]!;
+    phones.push({ context, page, errors: watchFaults(page) });
     await page.goto(running.url);
     await waitWin(page, 'login');
     expect(await workerActive(page)).toBe(true);

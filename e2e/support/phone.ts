@@ -42,14 +42,20 @@ export async function openPhone(browser: Browser, baseURL: string, store: StoreV
     },
   });
   const page = await context.newPage();
+  const errors = watchFaults(page);
+  await page.goto('/');
+  return { context, page, errors };
+}
+
+/** Collects the page's uncaught errors and policy violations. */
+export function watchFaults(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
   // the app runs under the service's Content-Security-Policy: anything it blocks is a fault
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) errors.push(message.text());
   });
-  await page.goto('/');
-  return { context, page, errors };
+  return errors;
 }
 
 /** A window: `<section data-win>` directly in the screen stack. */
