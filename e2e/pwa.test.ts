@@ -9,14 +9,14 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumSandbox, findChromium } from './support/chromium';
 import { signIn } from './support/api';
 import { buildApp } from './support/build';
-import { frame, launchChromium, openPhone, toast, waitWin, watchFaults, type Phone, type StoreValues } from './support/phone';
+import { agreeToPrivacy, frame, launchChromium, openPhone, toast, waitWin, watchFaults, type Phone, type StoreValues } from './support/phone';
 import { freePort, startService, type RunningService } from './support/service';
 
 const demo = { phone: '13800138000', password: 'nembrio2026' };
 const offlineText = '网络不可用，请检查网络设置';
 
 let browser: Browser;
-const phones: Phone[] = [];
+const phones: Array<Pick<Phone, 'context' | 'errors'>> = [];
 const services: RunningService[] = [];
 // build and profile folders, removed at the end
 const folders: string[] = [];
@@ -85,8 +85,9 @@ describe('installable web app', () => {
       locale: 'zh-CN',
     });
     const page = context.pages()[0]!;
-    phones.push({ context, page, errors: watchFaults(page) });
+    phones.push({ context, errors: watchFaults(page) });
     await page.goto(running.url);
+    await agreeToPrivacy(page);
     await waitWin(page, 'login');
     expect(await workerActive(page)).toBe(true);
 

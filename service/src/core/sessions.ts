@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import type { Db, Executor } from './database.ts';
+import { preparedQuery, type Db, type Executor } from './database.ts';
 import { memberId, readFields, type FormBody } from './fields.ts';
 import { refuse } from './reply.ts';
 
@@ -20,6 +20,11 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+// every signed-in request reads its session
+const liveSession = preparedQuery<{ tokenHash: string }, { id: number; memberId: number }>((ex, param) =>
+  ex.selectFrom('sessions').select(['id', 'memberId']).where('tokenHash', '=', param('tokenHash')).where('revokedAt', 'is', null),
+);
+
 export function sessionRepository(db: Db) {
   return {
     async insert(memberId: number, tokenHash: string, createdAt: number, ex: Executor = db): Promise<number> {
@@ -30,13 +35,9 @@ export function sessionRepository(db: Db) {
         .executeTakeFirstOrThrow();
       return row.id;
     },
-    findLive(tokenHash: string, ex: Executor = db) {
-      return ex
-        .selectFrom('sessions')
-        .select(['id', 'memberId'])
-        .where('tokenHash', '=', tokenHash)
-        .where('revokedAt', 'is', null)
-        .executeTakeFirst();
+    async findLive(tokenHash: string, ex: Executor = db) {
+      const [row] = await liveSession(ex, { tokenHash });
+      return row;
     },
     /** The ids among these that are still live. */
     async liveAmong(ids: readonly number[], ex: Executor = db): Promise<Set<number>> {
