@@ -37,7 +37,12 @@ export default defineConfig({
       // the icons are drawn at build time from the app's heart
       pwaAssets: {
         image: 'public/icon.svg',
-        preset: { ...minimal2023Preset, maskable: { sizes: [512], padding: 0.2, resizeOptions: { background: '#ff5a7e' } } },
+        // full-bleed on the heart's own pink where the system cuts the outline
+        preset: {
+          ...minimal2023Preset,
+          maskable: { sizes: [512], padding: 0.2, resizeOptions: { background: '#ff5a7e' } },
+          apple: { sizes: [180], padding: 0, resizeOptions: { background: '#ff5a7e' } },
+        },
         overrideManifestIcons: true,
       },
       workbox: {
