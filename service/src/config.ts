@@ -1,9 +1,12 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StartupFault } from './core/startup-fault.ts';
 
 export interface Config {
   port: number;
+  /** Service processes sharing the port and the database (node:cluster); 1 runs no primary. */
+  workers: number;
   host: string;
   dataDir: string;
   /** Lets a dataDir holding id.key or Uploads/ but no database start a new one. */
@@ -62,6 +65,10 @@ export interface Config {
   schedulerPollMs: number;
   /** An unanswered invitation ends after this long. */
   invitationExpirySeconds: number;
+  /** Bearer token that /metrics asks for; empty: /metrics is not served on the service's port. */
+  metricsToken: string;
+  /** A port of its own for /metrics, without a token (keep it off the public network); 0: none. */
+  metricsPort: number;
   /** On SIGTERM/SIGINT, how long requests in flight may take before their connections are closed. */
   shutdownGraceMs: number;
 }
@@ -87,6 +94,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
   return {
     port: integer(env.PORT, 8080, 'PORT'),
+    // every core by default; tests run one process each
+    workers: Math.max(1, integer(env.WORKERS, env.NODE_ENV === 'test' ? 1 : os.availableParallelism(), 'WORKERS')),
     host: env.HOST || '127.0.0.1',
     dataDir,
     initData: flag(env.INIT_DATA) ?? false,
@@ -131,6 +140,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     splitPayTimeout: integer(env.SPLIT_PAY_TIMEOUT, 3 * 24 * 3600, 'SPLIT_PAY_TIMEOUT'),
     schedulerPollMs: integer(env.SCHEDULER_POLL_MS, 5000, 'SCHEDULER_POLL_MS'),
     invitationExpirySeconds: integer(env.INVITATION_EXPIRY_SECONDS, 604_800, 'INVITATION_EXPIRY_SECONDS'),
+    metricsToken: env.METRICS_TOKEN ?? '',
+    metricsPort: integer(env.METRICS_PORT, 0, 'METRICS_PORT'),
     shutdownGraceMs: integer(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
   };
 }

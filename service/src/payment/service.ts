@@ -18,7 +18,7 @@ export interface PaymentServiceDeps {
   onRefundFailure?: (error: unknown, orderNo: string) => void;
 }
 
-const REFUND_JOB = 'payment.refund';
+export const REFUND_JOB = 'payment.refund';
 
 export function createPaymentService(deps: PaymentServiceDeps) {
   const { orders, effects, providers, scheduler, transaction, clock } = deps;
