@@ -18,6 +18,7 @@ import * as m006 from './migrations/006_push_devices.ts';
 import * as m007 from './migrations/007_verification.ts';
 import * as m050 from './migrations/050_photos.ts';
 import * as m090 from './migrations/090_sandbox_pay_pending.ts';
+import * as m070 from './migrations/070_members_rights.ts';
 
 // Listed by hand so the service runs the same way from tsx, a bundle or tests. Features number
 // their migrations in blocks of their own, so a newer block may land before an older one.
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '007_verification': m007,
   '050_photos': m050,
   '090_sandbox_pay_pending': m090,
+  '070_members_rights': m070,
 };
 
 export async function migrateToLatest(db: Db): Promise<void> {
