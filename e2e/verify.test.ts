@@ -47,7 +47,9 @@ async function staffBrowser() {
   await staff.page.goto('/staff');
   await staff.page.locator('input[name="password"]').fill('nembrio-staff');
   await staff.page.getByRole('button', { name: '登录' }).click();
-  await staff.page.waitForURL(/\/staff\/pending/);
+  // the console opens on 今日; the reviews are one tab further
+  await staff.page.waitForURL(/\/staff\/today/);
+  await staff.page.goto('/staff/pending');
   return staff.page;
 }
 
