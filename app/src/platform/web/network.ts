@@ -5,7 +5,7 @@ import type { Toast, Toasts } from '../types';
 
 export const offlineText = '网络不可用，请检查网络设置';
 
-const offlineToast: Toast = { text: offlineText, duration: 3000, place: 'middle', global: true };
+const offlineToast: Toast = { text: offlineText, duration: 3000, place: 'bottom', global: true };
 
 /** What the HTTP layer tells about each request. */
 export interface NetworkWatch {
