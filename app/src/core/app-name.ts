@@ -1,2 +1,2 @@
-/** The name the product calls itself on screen, in shared pages and in what it sends to other apps. */
-export const appName: string = import.meta.env.VITE_APP_NAME || 'Nembrio';
+/** The app's name as members see it: the build setting VITE_APP_NAME, else "Nembrio". */
+export const appName: string = import.meta.env.VITE_APP_NAME?.trim() || 'Nembrio';
