@@ -8,6 +8,11 @@ import type { Config } from './config.ts';
 import { accountRepository } from './account/repository.ts';
 import { accountRoutes } from './account/routes.ts';
 import { createAccountService } from './account/service.ts';
+import { createDataExportService } from './account/data-export.ts';
+import { createDeletionService } from './account/deletion.ts';
+import { rightsRepository } from './account/rights-repository.ts';
+import { rightsRoutes } from './account/rights-routes.ts';
+import { smsCodeChecks } from './account/sms-codes.ts';
 import { systemClock, type Clock } from './core/clock.ts';
 import { checkReachable, openDatabase, sqliteFileOf, transactionRunner, type Db } from './core/database.ts';
 import { DatabaseLost, watchDatabaseFile } from './core/database-watch.ts';
@@ -243,17 +248,37 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       config.publicBase,
     );
 
+    const account = accountRepository(db);
     accountRoutes(
       app,
       createAccountService({
         members,
         sessions,
-        account: accountRepository(db),
+        account,
         sms: providers.sms,
         signIn: providers.signIn,
         transaction,
         clock,
       }),
+      guard,
+    );
+    const rights = rightsRepository(db);
+    rightsRoutes(
+      app,
+      {
+        deletion: createDeletionService({
+          members,
+          sessions,
+          rights,
+          codes: smsCodeChecks(account),
+          staff: staffRepository(db),
+          transaction,
+          clock,
+          uploadsDir,
+          privateDir: path.join(config.dataDir, 'private'),
+        }),
+        exports: createDataExportService({ rights, clock, uploadsDir }),
+      },
       guard,
     );
     userRoutes(app, createUserService({ members, user: userRepository(db), clock }), guard);
