@@ -262,6 +262,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       }),
       guard,
     );
+    const privateDir = path.join(config.dataDir, 'private');
     const rights = rightsRepository(db);
     rightsRoutes(
       app,
@@ -275,7 +276,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           transaction,
           clock,
           uploadsDir,
-          privateDir: path.join(config.dataDir, 'private'),
+          privateDir,
         }),
         exports: createDataExportService({ rights, clock, uploadsDir }),
       },
@@ -337,7 +338,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       scheduler,
       transaction,
       clock,
-      privateDir: path.join(config.dataDir, 'private'),
+      privateDir,
     });
     verificationRoutes(app, verification, guard);
     const chat = createChatService({ chat: chatRepository(db), members, transaction, clock });

@@ -12,6 +12,15 @@ async function deletion() {
   return t;
 }
 
+/** Types the code, taps "注销账号" and answers the last confirmation with `button`. */
+async function submit(t: Awaited<ReturnType<typeof deletion>>, button: number) {
+  t.type('[name="verCode"]', '123456');
+  t.click('.delete-account');
+  await t.settle();
+  t.confirms.at(-1)!.answer(button);
+  await t.settle();
+}
+
 describe('account deletion', () => {
   it('says what goes and what stays, and sends the code to the member\u2019s own number', async () => {
     const t = await deletion();
@@ -27,23 +36,15 @@ describe('account deletion', () => {
     const t = await deletion();
     t.click('.delete-account');
     expect(t.toastTexts()).toEqual(['请输入短信验证码']);
-    t.type('[name="verCode"]', '123456');
-    t.click('.delete-account');
-    await t.settle();
+    await submit(t, 1);
     expect(t.confirms.map((c) => [c.text, c.buttons])).toEqual([['注销后账号将无法恢复，确定要注销吗？', ['确定注销', '取消']]]);
-    t.confirms[0]!.answer(1);
-    await t.settle();
     expect(t.service.sent('User/deleteAccount')).toEqual([]);
   });
 
   it('shows a refusal as it comes, and keeps the member signed in', async () => {
     const t = await deletion();
     t.service.reply('User/deleteAccount', { code: 409, info: '您的押金尚未退还，请先申请退还押金后再注销' });
-    t.type('[name="verCode"]', '123456');
-    t.click('.delete-account');
-    await t.settle();
-    t.confirms[0]!.answer(0);
-    await t.settle();
+    await submit(t, 0);
     expect(t.service.last('User/deleteAccount')).toEqual({ uid: '8', verCode: '123456' });
     expect(t.lastToast()?.text).toBe('您的押金尚未退还，请先申请退还押金后再注销');
     expect(t.store.get('userData')).toEqual(member);
@@ -52,11 +53,7 @@ describe('account deletion', () => {
   it('once deleted: the store is cleared but for the consents, the login window opens, settings close', async () => {
     const t = await deletion();
     t.service.reply('User/deleteAccount', { code: 200, info: '账号已注销' });
-    t.type('[name="verCode"]', '123456');
-    t.click('.delete-account');
-    await t.settle();
-    t.confirms[0]!.answer(0);
-    await t.settle();
+    await submit(t, 0);
     expect(t.store.keys()).toEqual(['privacy', 'locationConsent']);
     expect(t.lastToast()).toMatchObject({ text: '账号已注销', global: true });
     expect(t.isOpen('login')).toBe(true);
