@@ -16,6 +16,8 @@ export interface PaymentServiceDeps {
   transaction: RunInTransaction;
   clock: Clock;
   onRefundFailure?: (error: unknown, orderNo: string) => void;
+  /** A paid order that could not apply (ended, or beaten by another payment) and is refunded. */
+  onNotApplied?: (order: { orderNo: string; typePay: number; memberId: number }) => void;
 }
 
 export const REFUND_JOB = 'payment.refund';
@@ -103,7 +105,10 @@ export function createPaymentService(deps: PaymentServiceDeps) {
         if (!(await orders.markPaid(order.id, notice.providerRef, clock(), trx))) return;
         const paid = (await orders.findById(order.id, trx))!;
         const outcome = await effect.apply(paid, trx);
-        if (outcome === 'refund') await refund(trx, order.id, 'not applicable');
+        if (outcome === 'refund') {
+          await refund(trx, order.id, 'not applicable');
+          deps.onNotApplied?.(paid);
+        }
       });
       return gateway.answers.ok;
     },
