@@ -146,7 +146,7 @@ export async function prepareService(config: Config): Promise<void> {
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
-  const metrics = createMetrics({ clock, openSockets: () => app.websocketServer?.clients.size ?? 0 });
+  const metrics = createMetrics();
   const opened = openDatabase(config, metrics.observeQuery);
   const watch = config.databaseUrl
     ? null
@@ -170,8 +170,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     app.decorate('db', db);
     const figures = figuresRepository(db);
-    app.decorate('metricsText', () => metrics.scrape(figures));
-    installMetrics(app, metrics, figures, config.metricsToken);
+    app.decorate('metricsText', () => metrics.registry.metrics());
+    installMetrics(app, metrics, { figures, clock, token: config.metricsToken });
     app.decorate('scheduler', scheduler);
     app.decorateRequest('actor', null);
     app.addHook('onClose', async () => {
