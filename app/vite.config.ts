@@ -3,7 +3,7 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import { appNameSetting, serverBaseSetting, shellColours } from './build-settings.ts';
-import { firstLoad } from './build/first-load';
+import { firstLoad } from './build/first-load.ts';
 
 // Build-time settings: SERVER_BASE is the service address (empty: the page's own origin),
 // MAP_KEY the map provider's web-service key (empty: the offline geocoder), MAP_TILES the map

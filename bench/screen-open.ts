@@ -36,6 +36,14 @@ async function timed(page: Page, shown: string, tap: () => Promise<unknown>): Pr
   return page.evaluate(() => (window as Window & { __open?: Timing }).__open!);
 }
 
+/** A valid identity number of its own for each run: a number belongs to one account. */
+function idNumber(run: number): string {
+  const body = `110105194912${String(10 + run).padStart(2, '0')}${String(100 + run).slice(-3)}`;
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = [...body].reduce((n, digit, i) => n + Number(digit) * weights[i]!, 0);
+  return body + '10X98765432'[sum % 11];
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 runBrowserBench({ seedMembers: 40, testHooks: true }, async (service, browser) => {
@@ -69,8 +77,8 @@ runBrowserBench({ seedMembers: 40, testHooks: true }, async (service, browser) =
       await button.waitFor();
       await page.waitForTimeout(400); // the sheet has slid in
       record(entry, await timed(page, `section[data-frame="${frame}"] .report-box, section[data-frame="${frame}"] .sandbox-box, section[data-frame="${frame}"] > .page > *`, () => button.click()));
-      await page.locator(`section[data-frame="${frame}"] [aria-label="关闭"], section[data-frame="${frame}"] .report-close`).first().click().catch(() => undefined);
-      await page.locator(`section[data-frame="${frame}"]`).waitFor({ state: 'detached' }).catch(() => undefined);
+      await page.evaluate((f) => (window as Window & { nembrio?: { screens: { closeFrame(w: string, f: string): void } } }).nembrio!.screens.closeFrame('gerenxiangqingWin', f), frame);
+      await page.locator(`section[data-frame="${frame}"]`).waitFor({ state: 'detached' });
     }
     await page.locator('section[data-win="gerenxiangqingWin"] .bar-back').click();
 
@@ -96,9 +104,11 @@ runBrowserBench({ seedMembers: 40, testHooks: true }, async (service, browser) =
       }),
     );
     const identity = p2.locator('section[data-frame="shenfenzhengrenzFrm"]');
-    await identity.locator('.id-number').fill('11010519491231002X');
+    await identity.locator('.id-number').fill(idNumber(run));
     for (const area of ['.id-front', '.id-holding']) {
       await identity.locator(area).click();
+      // the first identity picture asks for the consent to sensitive data
+      if (area === '.id-front') await p2.locator('.dialog', { hasText: '敏感个人信息' }).locator('.dialog-button', { hasText: /^同意$/ }).click();
       const chooser = p2.waitForEvent('filechooser');
       await p2.locator('.actions-modal.modal-in .actions-button', { hasText: '拍照' }).click();
       await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });

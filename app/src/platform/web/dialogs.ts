@@ -30,7 +30,8 @@ export function webDialogs(app: () => Framework7): Dialogs {
         const labelled = title ? [{ text: widgetText(title), label: true }] : [];
         const sheet = sheets.create({
           buttons: [
-            [...labelled, ...actions.map((text, index) => ({ text: widgetText(text), onClick: () => (chosen = index) }))],
+            // a choice answers at the tap, so its screen opens while the sheet slides away
+            [...labelled, ...actions.map((text, index) => ({ text: widgetText(text), onClick: () => resolve((chosen = index)) }))],
             [{ text: widgetText(cancel), color: 'red' }],
           ],
           backdrop: true,
