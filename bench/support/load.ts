@@ -369,3 +369,28 @@ export function picker(seed: number) {
   const next = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296;
   return { int: (a: number, b: number) => a + Math.floor(next() * (b - a + 1)), pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]! };
 }
+
+export interface FeedViewer {
+  /** null for a guest. */
+  id: number | null;
+  fields: Record<string, string | number>;
+  token?: string;
+}
+
+/** Who the list benchmarks ask as: a guest of each gender and the first `count` seeded members, signed in. */
+export async function feedViewers(url: string, count = 8): Promise<FeedViewer[]> {
+  const viewers: FeedViewer[] = [
+    { id: null, fields: { uid: '', sexID: 18 } },
+    { id: null, fields: { uid: '', sexID: 19 } },
+  ];
+  for (let n = 1; n <= count; n++) {
+    const reply = await postForm(`${url}/Login/doLogin`, { telPhone: `139${String(n).padStart(8, '0')}`, passWord: 'nembrio2026' });
+    if (reply.code !== 200) throw new Error(`sign-in of seeded member ${n} refused`);
+    viewers.push({ id: reply.data.id, fields: { uid: reply.data.id, sexID: reply.data.sex }, token: reply.token });
+  }
+  return viewers;
+}
+
+/** One page of the feed, asked as `viewer`. */
+export const feedRequest = (viewer: FeedViewer, fields: Record<string, string | number>) =>
+  formRequest('/Index/getUserList', { ...viewer.fields, ...fields }, viewer.token);
