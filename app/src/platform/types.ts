@@ -1,6 +1,6 @@
 // What the app's logic needs from the phone platform. Pages reach the platform
-// only through these interfaces; `web/` serves them in the browser (and, through
-// Capacitor plugins, on phones), `testing/` serves them to unit tests.
+// only through these interfaces; `web/` serves them in the browser, `native/` what a
+// phone serves itself inside the Capacitor shell, `testing/` serves them to unit tests.
 
 /** Page parameters: read-only values given when a screen opens. */
 export type Params = Readonly<Record<string, unknown>>;
@@ -352,6 +352,8 @@ export interface Files {
   /** An address an image can show the file from, or null when there is no such file. */
   url(path: string): Promise<string | null>;
   remove(path: string): Promise<void>;
+  /** Hands over a file the service offers at `url`: a browser downloads it, a phone shares it. */
+  save(url: string, filename: string): Promise<void>;
 }
 
 /** One row of a wheel; `parentId` ties it to a row of the wheel above in a linked picker. */
