@@ -230,7 +230,8 @@ function residentMb(pid: number): number {
 
 /**
  * The service as `npm start` runs it, in a process of its own on `storage`, with the sandbox on and
- * no built client, in one process unless `env` says WORKERS; `env` adds settings (SEED_MEMBERS …).
+ * no built client, in one process and shedding no load unless `env` says otherwise (WORKERS,
+ * MAX_IN_FLIGHT, MAX_LAG_MS; an empty value keeps the service's default).
  */
 export async function startServiceProcess(storage: Storage, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const port = await new Promise<number>((resolve) => {
@@ -253,6 +254,9 @@ export async function startServiceProcess(storage: Storage, env: Record<string, 
       APP_DIST: path.join(storage.dataDir, 'no-app'),
       SCHEDULER_POLL_MS: '0',
       WORKERS: '1',
+      // capacity is what most benchmarks measure: no shedding unless a benchmark asks for it
+      MAX_IN_FLIGHT: '0',
+      MAX_LAG_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
