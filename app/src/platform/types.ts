@@ -292,6 +292,8 @@ export interface Alipay {
 export interface PushMessage {
   content: string;
   extra: Record<string, unknown>;
+  /** When the service wrote it, on this device's clock (ms); unknown for a phone push. */
+  sentAt?: number;
 }
 
 export interface Push {

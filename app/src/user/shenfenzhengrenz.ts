@@ -124,7 +124,7 @@ export default definePage('shenfenzhengrenz', (ctx) => {
         : html`<span class="id-placeholder"><span class="add-icon" aria-hidden="true">+</span>
             <span>身份证放于胸前</span><span>证件中各项信息清晰可见，头像清晰</span></span>`;
     return html`<button class="id-photo id-${which}" @click=${() => void take(which)}>
-      ${picture ? html`<img class="taken" src=${picture} alt=${label} />` : placeholder}
+      ${picture ? html`<img class="taken" src=${picture} alt="" />` : placeholder}
       <span class="id-label">${label}</span>
     </button>`;
   };
