@@ -18,6 +18,8 @@ import { installFormParsing } from './core/fields.ts';
 import { memberRepository } from './core/members.ts';
 import { contactRule } from './core/contacts.ts';
 import { migrateToLatest } from './core/migrate.ts';
+import { createLimiter } from './core/limits.ts';
+import { positionCoarsener } from './core/positions.ts';
 import { pageHeaders } from './core/page-headers.ts';
 import { createScheduler, type Scheduler } from './core/scheduler.ts';
 import { createGuard, sessionRepository } from './core/sessions.ts';
@@ -144,6 +146,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     await installFormParsing(app);
 
+    const idKey = loadIdKey(config.idKey, config.dataDir);
+    const limiter = createLimiter(db, clock);
     const sessions = sessionRepository(db);
     const outbox = outboxRepository(db);
     const providers = createProviders(config, { outbox, clock });
@@ -217,7 +221,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       }),
       guard,
     );
-    userRoutes(app, createUserService({ members, user: userRepository(db), clock }), guard);
+    userRoutes(app, createUserService({ members, user: userRepository(db), limiter, coarsen: positionCoarsener(idKey), clock }), guard);
     profileRoutes(app, createProfileService({ members, profile: profileRepository(db), transaction, clock, uploadsDir }), guard);
     shopRoutes(app, createShopService({ shop }), config.publicBase);
     tileRoutes(app);
@@ -264,7 +268,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.addHook('preClose', async () => {
       await pushHub.stop();
     });
-    const idKey = loadIdKey(config.idKey, config.dataDir);
     const mailbox = mailboxRepository(db);
     const verification = createVerificationService({
       members,

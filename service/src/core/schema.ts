@@ -454,8 +454,15 @@ export interface StaffAuditTable {
   at: number;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  windowStart: number;
+  count: number;
+}
+
 export interface Database {
   members: MembersTable;
+  rate_limits: RateLimitsTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
