@@ -120,7 +120,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // sandbox head pictures point at the demo pictures
     if (config.sandbox) await ensureDemoPictures(uploadsDir);
 
-    const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+    const hops = config.trustProxy;
+    const app = Fastify({
+      logger: options.logger ?? false,
+      bodyLimit: 1024 * 1024,
+      // a number trusts that many proxies in front of the service
+      trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
+    });
     const scheduler = createScheduler(db, {
       clock,
       pollMs: config.schedulerPollMs,
@@ -148,10 +154,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
     const idKey = loadIdKey(config.idKey, config.dataDir);
     const limiter = createLimiter(db, clock);
-    const sessions = sessionRepository(db);
+    const day = 24 * 3600_000;
+    const sessions = sessionRepository(db, { idleMs: config.sessionIdleDays * day, maxMs: config.sessionMaxDays * day });
     const outbox = outboxRepository(db);
     const providers = createProviders(config, { outbox, clock });
-    const guard = createGuard(sessions);
+    const guard = createGuard(sessions, clock);
     const payGateway = config.sandbox ? createSandboxGateway(clock, config.wxPaySignType) : null;
     const orders = paymentRepository(db);
     // features that sell something register their payment effects on `payments.effects`
@@ -162,6 +169,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       scheduler,
       transaction,
       clock,
+      expiryMs: config.orderExpirySeconds * 1000,
     });
     app.decorate('payGateway', payGateway);
     paymentRoutes(app, payments, guard);

@@ -89,6 +89,11 @@ export function accountRoutes(app: FastifyInstance, service: AccountService, gua
     return ok(null, '密码重置成功');
   });
 
+  app.post('/User/logout', { preHandler: guard.session() }, async (request) => {
+    await service.signOut(actorOf(request));
+    return ok(null, '已退出登录');
+  });
+
   app.post('/App/doEditPassWord', { preHandler: guard.session() }, async (request) => {
     const f = readFields(request.body, {
       telPhone: phoneField(),

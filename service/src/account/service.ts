@@ -180,6 +180,10 @@ export function createAccountService(deps: AccountServiceDeps) {
       });
     },
 
+    async signOut(actor: Actor): Promise<void> {
+      await sessions.revoke(actor.sessionId, clock());
+    },
+
     async changePassword(actor: Actor, input: { telPhone: string; oldPassWord: string; newPassWord: string }): Promise<void> {
       const now = clock();
       const member = await members.findById(actor.memberId);

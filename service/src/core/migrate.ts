@@ -19,6 +19,7 @@ import * as m007 from './migrations/007_verification.ts';
 import * as m050 from './migrations/050_photos.ts';
 import * as m060 from './migrations/060_rate_limits.ts';
 import * as m061 from './migrations/061_coarse_positions.ts';
+import * as m062 from './migrations/062_session_use.ts';
 
 // Listed by hand so the service runs the same way from tsx, a bundle or tests. Features number
 // their migrations in blocks of their own, so a newer block may land before an older one.
@@ -42,6 +43,7 @@ export const migrations: Record<string, Migration> = {
   '050_photos': m050,
   '060_rate_limits': m060,
   '061_coarse_positions': m061,
+  '062_session_use': m062,
 };
 
 export async function migrateToLatest(db: Db): Promise<void> {

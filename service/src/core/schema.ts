@@ -81,6 +81,7 @@ export interface SessionsTable {
   tokenHash: string;
   createdAt: number;
   revokedAt: number | null;
+  lastUsedAt: number | null;
 }
 
 export interface SmsCodesTable {

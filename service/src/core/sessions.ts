@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Clock } from './clock.ts';
 import type { Db, Executor } from './database.ts';
 import { memberId, readFields, type FormBody } from './fields.ts';
 import { refuse } from './reply.ts';
@@ -20,32 +21,56 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function sessionRepository(db: Db) {
+const DAY = 24 * 3600_000;
+
+/** How long a session lasts: `idleMs` without use, `maxMs` in all. */
+export interface SessionLifetime {
+  idleMs: number;
+  maxMs: number;
+}
+
+export const defaultLifetime: SessionLifetime = { idleMs: 30 * DAY, maxMs: 180 * DAY };
+
+/** Use is written at most this often, so that a busy member's requests do not each write. */
+const USE_GRANULARITY = 3600_000;
+
+export function sessionRepository(db: Db, lifetime: SessionLifetime = defaultLifetime) {
+  /** Sessions neither revoked nor expired at `now`. */
+  const live = (ex: Executor, now: number) =>
+    ex
+      .selectFrom('sessions')
+      .where('revokedAt', 'is', null)
+      .where('createdAt', '>', now - lifetime.maxMs)
+      .where('lastUsedAt', '>', now - lifetime.idleMs - USE_GRANULARITY);
   return {
     async insert(memberId: number, tokenHash: string, createdAt: number, ex: Executor = db): Promise<number> {
       const row = await ex
         .insertInto('sessions')
-        .values({ memberId, tokenHash, createdAt })
+        .values({ memberId, tokenHash, createdAt, lastUsedAt: createdAt })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
     },
-    findLive(tokenHash: string, ex: Executor = db) {
-      return ex
-        .selectFrom('sessions')
-        .select(['id', 'memberId'])
-        .where('tokenHash', '=', tokenHash)
-        .where('revokedAt', 'is', null)
-        .executeTakeFirst();
+    findLive(tokenHash: string, now: number, ex: Executor = db) {
+      return live(ex, now).select(['id', 'memberId', 'lastUsedAt']).where('tokenHash', '=', tokenHash).executeTakeFirst();
     },
     /** The ids among these that are still live. */
-    async liveAmong(ids: readonly number[], ex: Executor = db): Promise<Set<number>> {
-      const live = new Set<number>();
+    async liveAmong(ids: readonly number[], now: number, ex: Executor = db): Promise<Set<number>> {
+      const found = new Set<number>();
       for (let i = 0; i < ids.length; i += 500) {
-        const rows = await ex.selectFrom('sessions').select('id').where('id', 'in', ids.slice(i, i + 500)).where('revokedAt', 'is', null).execute();
-        for (const row of rows) live.add(row.id);
+        const rows = await live(ex, now).select('id').where('id', 'in', ids.slice(i, i + 500)).execute();
+        for (const row of rows) found.add(row.id);
       }
-      return live;
+      return found;
+    },
+    /** Notes a use of the session, once per granule of time. */
+    async used(session: { id: number; lastUsedAt: number | null }, now: number, ex: Executor = db): Promise<void> {
+      if (session.lastUsedAt !== null && Number(session.lastUsedAt) > now - USE_GRANULARITY) return;
+      await ex.updateTable('sessions').set({ lastUsedAt: now }).where('id', '=', session.id).execute();
+    },
+    /** Ends one session: a sign-out. */
+    async revoke(id: number, at: number, ex: Executor = db): Promise<void> {
+      await ex.updateTable('sessions').set({ revokedAt: at }).where('id', '=', id).where('revokedAt', 'is', null).execute();
     },
     /** Revokes every live session of the member, except the one named. */
     async revokeAll(memberId: number, at: number, exceptSessionId?: number, ex: Executor = db): Promise<void> {
@@ -81,11 +106,13 @@ export interface Guard {
   identify(request: FastifyRequest): Promise<Actor | null>;
 }
 
-export function createGuard(sessions: SessionRepository): Guard {
+export function createGuard(sessions: SessionRepository, clock: Clock): Guard {
   async function liveActor(request: FastifyRequest): Promise<Actor> {
     const token = bearer(request);
-    const session = token ? await sessions.findLive(hashToken(token)) : undefined;
+    const now = clock();
+    const session = token ? await sessions.findLive(hashToken(token), now) : undefined;
     if (!session) throw refuse.unauthorized();
+    await sessions.used(session, now);
     return { memberId: session.memberId, sessionId: session.id };
   }
 
