@@ -1,10 +1,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { StartupFault } from './core/startup-fault.ts';
 
 export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** Lets a dataDir holding id.key or Uploads/ but no database start a new one. */
+  initData: boolean;
   /** Empty: SQLite file in dataDir. `postgres://…`: PostgreSQL. */
   databaseUrl: string;
   appDist: string;
@@ -78,7 +81,7 @@ const repoRoot = path.resolve(serviceDir, '..');
 function integer(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0) throw new StartupFault(name, `must be a whole number, got "${value}"`);
   return n;
 }
 
@@ -103,6 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: integer(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
     dataDir,
+    initData: flag(env.INIT_DATA) ?? false,
     databaseUrl: env.DATABASE_URL ?? '',
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app', 'dist')),
     // demo members share a known password, so a live deployment seeds none unless asked to

@@ -9,7 +9,8 @@ import { accountRepository } from './account/repository.ts';
 import { accountRoutes } from './account/routes.ts';
 import { createAccountService } from './account/service.ts';
 import { systemClock, type Clock } from './core/clock.ts';
-import { openDatabase, transactionRunner, type Db } from './core/database.ts';
+import { checkReachable, openDatabase, sqliteFileOf, transactionRunner, type Db } from './core/database.ts';
+import { DatabaseLost, watchDatabaseFile } from './core/database-watch.ts';
 import { discoveryRepository } from './discovery/repository.ts';
 import { discoveryRoutes } from './discovery/routes.ts';
 import { createDiscoveryService } from './discovery/service.ts';
@@ -28,6 +29,7 @@ import { createPaymentProviders } from './payment/index.ts';
 import { paymentRepository } from './payment/repository.ts';
 import { paymentRoutes } from './payment/routes.ts';
 import { createSandboxGateway, type SandboxGateway } from './payment/sandbox.ts';
+import { sandboxPendingRepository } from './payment/sandbox-repository.ts';
 import { createPaymentService } from './payment/service.ts';
 import { createDetailService } from './member/detail.ts';
 import { detailRepository, invitationRepository, partnerRepository, reportRepository } from './member/repository.ts';
@@ -101,8 +103,24 @@ function corsOrigin(setting: string): string | string[] {
 /** Builds the whole service on an opened, migrated and (if empty) seeded database. Close it to release the database. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
-  const db = openDatabase(config);
+  const hops = config.trustProxy;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // a number trusts that many proxies in front of the service
+    trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
+  });
+  const opened = openDatabase(config);
+  const watch = config.databaseUrl
+    ? null
+    : watchDatabaseFile(sqliteFileOf(config.dataDir), (lost) => app.log.error(`${lost.message}: every request that needs it is refused with 503; restore the file and restart`));
+  const db = watch ? opened.withPlugin(watch.plugin) : opened;
+  // a lost database fails every query; the watch has said so once
+  const logFailure = (message: string) => (error: unknown, detail?: object) => {
+    if (!(error instanceof DatabaseLost)) app.log.error({ err: error, ...detail }, message);
+  };
   try {
+    await checkReachable(db, config.databaseUrl);
     await migrateToLatest(db);
     const transaction = transactionRunner(db);
     const members = memberRepository(db);
@@ -120,22 +138,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // sandbox head pictures point at the demo pictures
     if (config.sandbox) await ensureDemoPictures(uploadsDir);
 
-    const hops = config.trustProxy;
-    const app = Fastify({
-      logger: options.logger ?? false,
-      bodyLimit: 1024 * 1024,
-      // a number trusts that many proxies in front of the service
-      trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
-    });
     const scheduler = createScheduler(db, {
       clock,
       pollMs: config.schedulerPollMs,
-      onError: (error, job) => app.log.error({ err: error, job }, 'background job failed'),
+      onError: (error, job) => logFailure('background job failed')(error, { job }),
     });
     app.decorate('db', db);
     app.decorate('scheduler', scheduler);
     app.decorateRequest('actor', null);
     app.addHook('onClose', async () => {
+      watch?.stop();
       await scheduler.stop();
       await db.destroy();
     });
@@ -159,7 +171,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const outbox = outboxRepository(db);
     const providers = createProviders(config, { outbox, clock });
     const guard = createGuard(sessions, clock);
-    const payGateway = config.sandbox ? createSandboxGateway(clock, config.wxPaySignType) : null;
+    const payGateway = config.sandbox ? createSandboxGateway(clock, config.wxPaySignType, sandboxPendingRepository(db)) : null;
     const orders = paymentRepository(db);
     // features that sell something register their payment effects on `payments.effects`
     const payments = createPaymentService({
@@ -249,9 +261,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       }),
       guard,
     );
-    const onPushError = (error: unknown) => app.log.error({ err: error }, 'push delivery failed');
+    const onPushError = logFailure('push delivery failed');
     const pushHub = createPushHub({
-      feed: config.databaseUrl ? listeningFeed(config.databaseUrl, notices, onPushError) : pollingFeed(notices),
+      feed: config.databaseUrl ? listeningFeed(config.databaseUrl, notices, onPushError) : pollingFeed(notices, onPushError),
       devices: deviceRepository(db),
       sessions,
       clock,
@@ -312,7 +324,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       return reply.body;
     });
 
-    app.get('/healthz', async () => ({ ok: true }));
+    app.get('/healthz', async (_request, reply) => (!watch || watch.check() ? { ok: true } : reply.status(503).send({ ok: false })));
 
     await app.register(fastifyStatic, { root: uploadsDir, prefix: '/Uploads/', index: false });
     const appHeaders = pageHeaders({
@@ -342,10 +354,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
 
     await app.ready();
+    await payGateway?.resendPending();
     await memberService.scheduleExpiries();
     await scheduler.start();
     return app;
   } catch (error) {
+    watch?.stop();
     await db.destroy();
     throw error;
   }

@@ -3,6 +3,7 @@
 // channel, the scheduler and the database. A cluster primary runs this in each worker.
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
+import { errorCode, StartupFault } from './core/startup-fault.ts';
 import { buildApp } from './server.ts';
 
 export interface RunningService {
@@ -20,6 +21,14 @@ function warnOfMissingProviders(app: FastifyInstance, config: Config) {
     ['WX_APP_SECRET', config.wxAppSecret],
   ].filter(([, value]) => !value);
   if (missing.length > 0) app.log.warn(`sandbox is off but ${missing.map(([name]) => name).join(', ')} not set: those sign-ins and SMS codes will be refused`);
+}
+
+function listenFault(error: unknown, { host, port }: Config): unknown {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') return new StartupFault('PORT', `${port} on ${host} is in use by another program`);
+  if (code === 'EACCES') return new StartupFault('PORT', `${port} on ${host} needs privileges this process lacks`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') return new StartupFault('HOST', `cannot listen on ${host} (${errorCode(error)})`);
+  return error;
 }
 
 async function shutDown(app: FastifyInstance, graceMs: number): Promise<void> {
@@ -43,7 +52,7 @@ export async function startService(config: Config): Promise<RunningService> {
     address = await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await app.close();
-    throw error;
+    throw listenFault(error, config);
   }
   app.log.info(`Nembrio service on ${address} (${config.databaseUrl ? 'PostgreSQL' : 'SQLite'}, sandbox ${config.sandbox ? 'on' : 'off'})`);
   let stopping: Promise<void> | undefined;

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { DatabaseLost } from './database-watch.ts';
 import { ServiceError, type Envelope } from './reply.ts';
 
 declare module 'fastify' {
@@ -20,6 +21,9 @@ export function installErrorMapping(app: FastifyInstance): void {
       if (status >= 500) request.log.error({ err: error }, 'sending an SMS code failed');
       const message = error instanceof ServiceError ? error.info : status < 500 ? '请求格式不正确' : '短信发送失败，请稍后再试';
       return reply.status(200).send({ Code: status < 500 ? 'BAD_REQUEST' : 'SEND_FAILED', Message: message });
+    }
+    if (error instanceof DatabaseLost) {
+      return reply.status(503).send(envelope(503, '服务暂时不可用，请稍后再试'));
     }
     if (error instanceof ServiceError) {
       return reply.status(200).send(envelope(error.code, error.info, error.data));

@@ -20,6 +20,7 @@ import * as m050 from './migrations/050_photos.ts';
 import * as m060 from './migrations/060_rate_limits.ts';
 import * as m061 from './migrations/061_coarse_positions.ts';
 import * as m062 from './migrations/062_session_use.ts';
+import * as m090 from './migrations/090_sandbox_pay_pending.ts';
 
 // Listed by hand so the service runs the same way from tsx, a bundle or tests. Features number
 // their migrations in blocks of their own, so a newer block may land before an older one.
@@ -44,6 +45,7 @@ export const migrations: Record<string, Migration> = {
   '060_rate_limits': m060,
   '061_coarse_positions': m061,
   '062_session_use': m062,
+  '090_sandbox_pay_pending': m090,
 };
 
 export async function migrateToLatest(db: Db): Promise<void> {

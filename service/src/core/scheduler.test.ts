@@ -74,4 +74,40 @@ describe('scheduler', () => {
     const row = await service.db.selectFrom('scheduled_jobs').select('state').where('jobKey', '=', 'f').executeTakeFirstOrThrow();
     expect(row.state).toBe('failed');
   });
+
+  describe('a job claimed by a process that dies', () => {
+    async function claimedAndHanging(kind: string, renewMs?: number) {
+      const first = createScheduler(service.db, { clock: service.clock, pollMs: 0, renewMs });
+      let release = () => {};
+      first.define(kind, () => new Promise<void>((resolve) => (release = resolve)));
+      await first.schedule(service.db, { kind, key: 'k', runAt: service.clock() });
+      void first.runDue();
+      while ((await service.db.selectFrom('scheduled_jobs').select('state').where('kind', '=', kind).executeTakeFirstOrThrow()).state !== 'running') {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      const ran: string[] = [];
+      const next = scheduler();
+      next.define(kind, async () => void ran.push('again'));
+      return { ran, next, release: () => release() };
+    }
+
+    it('runs again in another process within 30 s', async () => {
+      const { ran, next, release } = await claimedAndHanging('test.killed');
+      await next.runDue();
+      expect(ran).toEqual([]);
+      service.clock.advance(30_000);
+      await next.runDue();
+      expect(ran).toEqual(['again']);
+      release();
+    });
+
+    it('is not taken from a process that is still running it: the lease is renewed', async () => {
+      const { ran, next, release } = await claimedAndHanging('test.long', 10);
+      service.clock.advance(30_000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await next.runDue();
+      expect(ran).toEqual([]);
+      release();
+    });
+  });
 });

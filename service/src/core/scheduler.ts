@@ -34,14 +34,17 @@ export interface Scheduler {
 export interface SchedulerOptions {
   clock: Clock;
   pollMs: number;
-  /** A running job whose process died is taken again after this long. */
+  /** A running job whose process died is taken again after this long; a live process renews it. */
   leaseMs?: number;
+  /** How often a running job's lease is renewed (real time). */
+  renewMs?: number;
   maxAttempts?: number;
   onError?: (error: unknown, job: { kind: string; key: string }) => void;
 }
 
 export function createScheduler(db: Db, options: SchedulerOptions): Scheduler {
-  const { clock, pollMs, leaseMs = 5 * 60_000, maxAttempts = 5 } = options;
+  // short, so a job of a killed process runs again within half a minute; renewed while it runs
+  const { clock, pollMs, leaseMs = 20_000, renewMs = leaseMs / 4, maxAttempts = 5 } = options;
   const handlers = new Map<string, JobHandler>();
   let timer: NodeJS.Timeout | undefined;
   let sweeping: Promise<number> | undefined;
@@ -55,6 +58,19 @@ export function createScheduler(db: Db, options: SchedulerOptions): Scheduler {
       .where((eb) => eb.or([eb('state', '=', 'waiting'), eb.and([eb('state', '=', 'running'), eb('lockedUntil', '<', now)])]))
       .executeTakeFirst();
     return result.numUpdatedRows > 0n;
+  }
+
+  function renewWhileRunning(id: number): () => void {
+    const timer = setInterval(() => {
+      db.updateTable('scheduled_jobs')
+        .set({ lockedUntil: clock() + leaseMs })
+        .where('id', '=', id)
+        .where('state', '=', 'running')
+        .execute()
+        .catch((error: unknown) => options.onError?.(error, { kind: '*', key: String(id) }));
+    }, renewMs);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   async function sweep(): Promise<number> {
@@ -75,12 +91,15 @@ export function createScheduler(db: Db, options: SchedulerOptions): Scheduler {
     for (const job of due) {
       if (stopped) break;
       const handler = handlers.get(job.kind);
-      if (!handler || !(await claim(job.id, now))) continue;
+      if (!handler || !(await claim(job.id, clock()))) continue;
+      const stopRenewing = renewWhileRunning(job.id);
       try {
         await handler(JSON.parse(job.payload) as Record<string, unknown>);
+        stopRenewing();
         await db.updateTable('scheduled_jobs').set({ state: 'done', doneAt: clock(), lockedUntil: null }).where('id', '=', job.id).execute();
         ran++;
       } catch (error) {
+        stopRenewing();
         options.onError?.(error, { kind: job.kind, key: job.jobKey });
         const attempts = job.attempts + 1;
         const retryAt = clock() + 2 ** attempts * 1000;

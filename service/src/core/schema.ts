@@ -461,6 +461,16 @@ export interface RateLimitsTable {
   count: number;
 }
 
+export interface SandboxPayPendingTable {
+  id: Generated<number>;
+  provider: 'wxpay' | 'alipay';
+  orderNo: string;
+  amountFen: number;
+  title: string;
+  notifyUrl: string;
+  at: number;
+}
+
 export interface Database {
   members: MembersTable;
   rate_limits: RateLimitsTable;
@@ -502,4 +512,5 @@ export interface Database {
   staff_login_failures: StaffLoginFailuresTable;
   staff_audit: StaffAuditTable;
   photos: PhotosTable;
+  sandbox_pay_pending: SandboxPayPendingTable;
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMember, signIn, startTestService, type TestMember, type TestService } from '../core/testing.ts';
+import { buildApp } from '../server.ts';
+import { createMember, dropTestStorage, signIn, startTestService, type TestMember, type TestService } from '../core/testing.ts';
 import { alipaySigningText, rsa2Sign, rsa2Verify } from './alipay.ts';
 import { passback, payByAlipay, payByWeChat, refunds, sandboxGet, type PayFields } from './testing.ts';
 import { readWxXml, wxSign, writeWxXml } from './wxpay.ts';
@@ -207,5 +208,30 @@ describe('notifications', () => {
     expect(await isDeposit(payer.id)).toBe(1);
     expect((await refunds(service)).filter((r) => r.orderNo === orderNo)).toEqual([]);
     await service.post('/User/depositMoney', { uid: payer.id }, token);
+  });
+});
+
+describe('the sandbox gateway across a restart', () => {
+  it('sends a notification the stopped service never answered once the service is back', async () => {
+    const first = await startTestService();
+    const member = await createMember(first);
+    const reply = await first.post<Record<string, string>>('/Pay/wxPay', { uid: member.id, price: '200', orderSn: '1780000000', typePay: 1 }, await signIn(first, member));
+    // confirmed in the app, the service stopping before it answered the notification
+    await first.db
+      .insertInto('sandbox_pay_pending')
+      .values({ provider: 'wxpay', orderNo: String(reply.orderNo), amountFen: 20_000, title: '押金', notifyUrl: 'http://sandbox.invalid/Pay/wxNotify', at: first.clock() })
+      .execute();
+    await first.app.close();
+
+    const again = await buildApp(first.config, { clock: first.clock });
+    try {
+      await again.payGateway!.idle();
+      const paid = await again.db.selectFrom('payment_orders').select('status').where('orderNo', '=', String(reply.orderNo)).executeTakeFirstOrThrow();
+      expect(paid.status).toBe(1);
+      expect(await again.db.selectFrom('sandbox_pay_pending').selectAll().execute()).toEqual([]);
+    } finally {
+      await again.close();
+      await dropTestStorage(first.config);
+    }
   });
 });

@@ -1,6 +1,8 @@
 // The sandbox stand-in for WeChat Pay's and Alipay's servers and apps. The real adapters talk to it
 // with keys made at start; the browser's pay sheet confirms through it; it signs and sends the
-// notifications as the providers would and records what it sent and refunded for tests.
+// notifications as the providers would and records what it sent and refunded for tests. A
+// notification waits in the database until the service has answered it, and is sent again after a
+// restart.
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { oneOf, optional, readFields, text } from '../core/fields.ts';
@@ -16,6 +18,7 @@ import {
 } from './alipay.ts';
 import { fenOf, yuan } from '../core/money.ts';
 import type { ProviderName } from './provider.ts';
+import type { SandboxPendingRepository } from './sandbox-repository.ts';
 import { readWxXml, wxSign, wxSignatureValid, writeWxXml, type WxPaySettings, type WxTransport } from './wxpay.ts';
 
 interface GatewayOrder {
@@ -57,6 +60,8 @@ export interface SandboxGateway {
   /** Alipay orders are made by the app, not the gateway: the sandbox app learns of them here. */
   expectAlipayOrder(orderInfo: string): void;
   routes(app: FastifyInstance, deliver: Deliver): void;
+  /** Sends again what an earlier process confirmed but never got answered (after `routes`). */
+  resendPending(): Promise<void>;
   /** Resolves when every notification under way has been delivered (tests). */
   idle(): Promise<void>;
 }
@@ -75,7 +80,11 @@ function beijingTime(at: number, compact: boolean): string {
   return compact ? text.replace(/\D/g, '') : text;
 }
 
-export function createSandboxGateway(clock: () => number, wxSignType: WxPaySettings['signType']): SandboxGateway {
+export function createSandboxGateway(
+  clock: () => number,
+  wxSignType: WxPaySettings['signType'],
+  waiting: SandboxPendingRepository,
+): SandboxGateway {
   const wx = { appId: 'wx0sandbox0000001', mchId: '1900000109', key: randomHex(16) };
   const appKeys = pem();
   const alipayKeys = pem();
@@ -84,6 +93,7 @@ export function createSandboxGateway(clock: () => number, wxSignType: WxPaySetti
   const notifications: SentNotification[] = [];
   const refunds: GatewayRefund[] = [];
   const pending = new Set<Promise<void>>();
+  let deliverTo: Deliver | undefined;
 
   const wxReply = (fields: Record<string, string>) => writeWxXml({ ...fields, sign: wxSign(fields, wx.key, wxSignType) });
 
@@ -102,12 +112,12 @@ export function createSandboxGateway(clock: () => number, wxSignType: WxPaySetti
     return { orderNo: biz.out_trade_no, amountFen, title: String(biz.subject ?? ''), notifyUrl: fields.notify_url ?? '' };
   }
 
-  function send(deliver: Deliver, entry: SentNotification, url: string) {
+  function send(deliver: Deliver, entry: SentNotification, url: string, waitingId: number) {
     const work = (async () => {
       for (let attempt = 0; attempt < 3; attempt++) {
         try {
           entry.answer = await deliver(url, entry.contentType, entry.body);
-          if (entry.answer.includes('SUCCESS') || entry.answer === 'success') return;
+          if (entry.answer.includes('SUCCESS') || entry.answer === 'success') return await waiting.remove(waitingId);
         } catch {
           entry.answer = null;
         }
@@ -115,10 +125,11 @@ export function createSandboxGateway(clock: () => number, wxSignType: WxPaySetti
       }
     })();
     pending.add(work);
-    void work.finally(() => pending.delete(work));
+    // a notification left undelivered (the service stopping, its database gone) waits for the next start
+    void work.catch(() => undefined).finally(() => pending.delete(work));
   }
 
-  function wxNotice(order: GatewayOrder): string {
+  function wxNotice(order: Pick<GatewayOrder, 'amountFen' | 'orderNo'>): string {
     const fields: Record<string, string> = {
       appid: wx.appId,
       mch_id: wx.mchId,
@@ -140,7 +151,7 @@ export function createSandboxGateway(clock: () => number, wxSignType: WxPaySetti
     return writeWxXml({ ...fields, sign: wxSign(fields, wx.key, wxSignType) });
   }
 
-  function alipayNotice(order: GatewayOrder): string {
+  function alipayNotice(order: Pick<GatewayOrder, 'amountFen' | 'orderNo' | 'title'>): string {
     const now = beijingTime(clock(), false);
     const fields: Record<string, string> = {
       notify_time: now,
@@ -163,8 +174,7 @@ export function createSandboxGateway(clock: () => number, wxSignType: WxPaySetti
     return alipayEncode({ ...fields, sign_type: 'RSA2', sign });
   }
 
-  function confirm(order: GatewayOrder, deliver: Deliver, record: boolean, send_: boolean) {
-    order.paid = true;
+  function notify(deliver: Deliver, order: Omit<GatewayOrder, 'ref' | 'paid'>, waitingId: number) {
     const isWx = order.provider === 'wxpay';
     const entry: SentNotification = {
       provider: order.provider,
@@ -174,8 +184,16 @@ export function createSandboxGateway(clock: () => number, wxSignType: WxPaySetti
       answer: null,
       at: clock(),
     };
-    if (record) notifications.unshift(entry);
-    if (send_) send(deliver, entry, order.notifyUrl);
+    notifications.unshift(entry);
+    if (waitingId > 0) send(deliver, entry, order.notifyUrl, waitingId);
+  }
+
+  /** Answers once the notification is kept, so a confirmed payment survives the process. */
+  async function confirm(order: GatewayOrder, deliver: Deliver, send_: boolean) {
+    order.paid = true;
+    const { provider, orderNo, amountFen, title, notifyUrl } = order;
+    const waitingId = send_ ? await waiting.add({ provider, orderNo, amountFen, title, notifyUrl, at: clock() }) : 0;
+    notify(deliver, order, waitingId);
   }
 
   const result = oneOf([0, 1] as const, { label: 'deliver' });
@@ -231,6 +249,7 @@ export function createSandboxGateway(clock: () => number, wxSignType: WxPaySetti
     },
 
     routes(app, deliver) {
+      deliverTo = deliver;
       app.post('/sandbox/wxpay/confirm', async (request) => {
         const body = (request.body ?? {}) as Record<string, unknown>;
         const f = readFields(body, {
@@ -251,7 +270,7 @@ export function createSandboxGateway(clock: () => number, wxSignType: WxPaySetti
         if (!order) return { errCode: -1 };
         if (choice === 'cancel') return { errCode: -2 };
         if (choice === 'fail') return { errCode: -1 };
-        confirm(order, deliver, true, send_ !== 0);
+        await confirm(order, deliver, send_ !== 0);
         return { errCode: 0 };
       });
 
@@ -266,7 +285,7 @@ export function createSandboxGateway(clock: () => number, wxSignType: WxPaySetti
         if (!order) return { resultStatus: '4000' };
         if (f.result === 'cancel') return { resultStatus: '6001' };
         if (f.result === 'fail') return { resultStatus: '4000' };
-        confirm(order, deliver, true, f.deliver !== 0);
+        await confirm(order, deliver, f.deliver !== 0);
         return { resultStatus: '9000' };
       });
 
@@ -280,6 +299,12 @@ export function createSandboxGateway(clock: () => number, wxSignType: WxPaySetti
 
       app.get('/sandbox/pay/notifications', async () => notifications);
       app.get('/sandbox/pay/refunds', async () => refunds);
+    },
+
+    async resendPending() {
+      const deliver = deliverTo;
+      if (!deliver) throw new Error('resendPending before routes');
+      for (const row of await waiting.list()) notify(deliver, row, row.id);
     },
 
     async idle() {

@@ -26,7 +26,7 @@ export interface NoticeFeed {
 }
 
 /** SQLite commits one writer at a time, so ids appear in order and a cursor sees every row. */
-export function pollingFeed(notices: NoticeRepository, intervalMs = 50): NoticeFeed {
+export function pollingFeed(notices: NoticeRepository, onError: (error: unknown) => void, intervalMs = 50): NoticeFeed {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   return {
@@ -41,7 +41,9 @@ export function pollingFeed(notices: NoticeRepository, intervalMs = 50): NoticeF
         }
       };
       timer = setInterval(() => {
-        running ??= poll().finally(() => (running = undefined));
+        running ??= poll()
+          .catch(onError)
+          .finally(() => (running = undefined));
       }, intervalMs);
     },
     async stop() {

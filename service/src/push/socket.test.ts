@@ -101,7 +101,7 @@ it('closes a connection that does not bind in time with 4401', async () => {
   const notices = noticeRepository(service.db);
   const sessions = sessionRepository(service.db);
   const devices = deviceRepository(service.db);
-  const hub = createPushHub({ feed: pollingFeed(notices), devices, sessions, clock: service.clock, onError: () => undefined });
+  const hub = createPushHub({ feed: pollingFeed(notices, () => undefined), devices, sessions, clock: service.clock, onError: () => undefined });
   const quick = Fastify();
   await quick.register(websocket);
   pushSocketRoutes(quick, { hub, sessions, devices, notices, clock: service.clock, bindTimeoutMs: 100 });

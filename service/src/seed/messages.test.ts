@@ -48,3 +48,15 @@ it('seeds the three shapes of system notice', async () => {
     [3, false],
   ]);
 });
+
+it("refunds the sender of each declined or expired invitation, as the invitation rules would, and no one else", async () => {
+  const orders = await service.db
+    .selectFrom('invitations')
+    .innerJoin('payment_orders', 'payment_orders.id', 'invitations.inviterOrderId')
+    .select(['invitations.state', 'invitations.endReason', 'payment_orders.status', 'payment_orders.refundReason'])
+    .execute();
+  const byState = (state: string) => orders.filter((o) => o.state === state);
+  expect(byState('2').length).toBeGreaterThanOrEqual(3);
+  expect(byState('2').every((o) => o.status === 2 && o.refundReason === `invitation ${o.endReason}`)).toBe(true);
+  expect([...byState('0'), ...byState('1')].every((o) => o.status === 1)).toBe(true);
+});

@@ -4,6 +4,7 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../core/schema.ts';
 import { invitationRepository, partnerRepository, type EndReason } from '../member/repository.ts';
+import { paymentRepository } from '../payment/repository.ts';
 import { notify } from '../push/notices.ts';
 
 const DAY = 24 * 3600_000;
@@ -34,6 +35,7 @@ export async function seedMessages(trx: Transaction<Database>, options: { demoPh
   if (!demo) return;
   const invites = invitationRepository(trx);
   const partners = partnerRepository(trx);
+  const payments = paymentRepository(trx);
   let orderNo = 0;
   const paid = async (memberId: number, typePay: number, at: number) => {
     const row = await trx
@@ -50,12 +52,15 @@ export async function seedMessages(trx: Transaction<Database>, options: { demoPh
     if (!other) continue;
     at += DAY;
     const [inviterId, inviteeId] = sent ? [demo.id, other.id] : [other.id, demo.id];
-    const id = await invites.insertPending({ inviterId, inviteeId, inviterOrderId: await paid(inviterId, 4, at), createdAt: at, expiresAt: at + 7 * DAY }, trx);
+    const inviterOrderId = await paid(inviterId, 4, at);
+    const id = await invites.insertPending({ inviterId, inviteeId, inviterOrderId, createdAt: at, expiresAt: at + 7 * DAY }, trx);
     if (answer.state === '1') {
       await invites.accept(id, await paid(inviteeId, 7, at + 3600_000), at + 3600_000, trx);
       await partners.insert({ a: inviterId, b: inviteeId, invitationId: id, createdAt: at + 3600_000 }, trx);
     } else if (answer.state === '2') {
       await invites.end(id, answer.reason, at + 3600_000, trx);
+      // as the invitation rules do: an invitation that ends unanswered gives its sender the fee back
+      await payments.markRefunded(inviterOrderId, `invitation ${answer.reason}`, at + 3600_000, trx);
     }
   }
   await trx.updateTable('members').set({ weixin: null }).where('telPhone', '=', PARTNER_WITHOUT_WECHAT).execute();

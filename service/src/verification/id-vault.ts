@@ -1,6 +1,7 @@
 // Identity numbers at rest: AES-256-GCM under ID_KEY, and a keyed hash for the one-account rule.
 import fs from 'node:fs';
 import path from 'node:path';
+import { StartupFault } from '../core/startup-fault.ts';
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 
 export interface IdVault {
@@ -14,7 +15,7 @@ export function loadIdKey(setting: string, dataDir: string): Buffer {
   const text = setting.trim();
   if (text) {
     const key = /^[0-9a-f]{64}$/i.test(text) ? Buffer.from(text, 'hex') : Buffer.from(text, 'base64');
-    if (key.length !== 32) throw new Error('ID_KEY must be 32 bytes, as 64 hex digits or base64');
+    if (key.length !== 32) throw new StartupFault('ID_KEY', 'must be 32 bytes, as 64 hex digits or base64');
     return key;
   }
   const file = path.join(dataDir, 'id.key');
@@ -24,7 +25,10 @@ export function loadIdKey(setting: string, dataDir: string): Buffer {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-  return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+  const stored = fs.readFileSync(file, 'utf8').trim();
+  // a damaged key would quietly make every stored number unreadable
+  if (!/^[0-9a-f]{64}$/i.test(stored)) throw new StartupFault('DATA_DIR', `${file} does not hold a key of 64 hex digits; put the saved key back, or set ID_KEY`);
+  return Buffer.from(stored, 'hex');
 }
 
 export function idVault(master: Buffer): IdVault {
