@@ -19,7 +19,7 @@ import { installFormParsing } from './core/fields.ts';
 import { memberRepository } from './core/members.ts';
 import { contactRule } from './core/contacts.ts';
 import { migrateToLatest } from './core/migrate.ts';
-import { createLimiter } from './core/limits.ts';
+import { createLimiter, uploadLimit } from './core/limits.ts';
 import { positionCoarsener } from './core/positions.ts';
 import { pageHeaders } from './core/page-headers.ts';
 import { createScheduler, type Scheduler } from './core/scheduler.ts';
@@ -236,13 +236,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         account: accountRepository(db),
         sms: providers.sms,
         signIn: providers.signIn,
+        limiter,
         transaction,
         clock,
       }),
       guard,
     );
     userRoutes(app, createUserService({ members, user: userRepository(db), limiter, coarsen: positionCoarsener(idKey), clock }), guard);
-    profileRoutes(app, createProfileService({ members, profile: profileRepository(db), transaction, clock, uploadsDir }), guard);
+    profileRoutes(app, createProfileService({ members, profile: profileRepository(db), transaction, clock, uploadsDir }), guard, uploadLimit(limiter));
     shopRoutes(app, createShopService({ shop }), config.publicBase);
     tileRoutes(app);
     const notices = noticeRepository(db);
@@ -298,8 +299,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       transaction,
       clock,
       privateDir: path.join(config.dataDir, 'private'),
+      limiter,
     });
-    verificationRoutes(app, verification, guard);
+    verificationRoutes(app, verification, guard, uploadLimit(limiter));
     const chat = createChatService({ chat: chatRepository(db), members, transaction, clock });
     chatRoutes(app, chat, guard);
     const staff = staffRepository(db);
@@ -312,6 +314,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       verification,
       chat,
       members,
+      limiter,
       clock,
     });
     if (providers.sandbox) {
