@@ -22,6 +22,7 @@ import { migrateToLatest } from './core/migrate.ts';
 import { createLimiter, uploadLimit } from './core/limits.ts';
 import { positionCoarsener } from './core/positions.ts';
 import { pageHeaders } from './core/page-headers.ts';
+import { publicBaseResolver } from './core/public-base.ts';
 import { createScheduler, type Scheduler } from './core/scheduler.ts';
 import { createGuard, sessionRepository } from './core/sessions.ts';
 import { effectRegistry } from './payment/effects.ts';
@@ -165,6 +166,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await installFormParsing(app);
 
     const idKey = loadIdKey(config.idKey, config.dataDir);
+    const publicBase = publicBaseResolver(config);
     const limiter = createLimiter(db, clock);
     const day = 24 * 3600_000;
     const sessions = sessionRepository(db, { idleMs: config.sessionIdleDays * day, maxMs: config.sessionMaxDays * day });
@@ -211,7 +213,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       splitPayTimeoutMs: config.splitPayTimeout * 1000,
     });
     for (const [kind, effect] of Object.entries(shopOrders.effects)) payments.effects.register(Number(kind), effect);
-    orderRoutes(app, shopOrders, guard, config.publicBase);
+    orderRoutes(app, shopOrders, guard, publicBase);
     const contacts = contactRule(db);
     const details = createDetailService({
       contacts,
@@ -220,12 +222,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       partners: partnerRepository(db),
       detail: detailRepository(db),
     });
-    memberRoutes(app, memberService, details, guard, config.publicBase);
+    memberRoutes(app, memberService, details, guard, publicBase);
     discoveryRoutes(
       app,
       createDiscoveryService({ db, members, discovery: discoveryRepository(db), clock, transaction, onBlock: memberService.endOnBlock }),
       guard,
-      config.publicBase,
+      publicBase,
     );
 
     accountRoutes(
@@ -244,7 +246,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     );
     userRoutes(app, createUserService({ members, user: userRepository(db), limiter, coarsen: positionCoarsener(idKey), clock }), guard);
     profileRoutes(app, createProfileService({ members, profile: profileRepository(db), transaction, clock, uploadsDir }), guard, uploadLimit(limiter));
-    shopRoutes(app, createShopService({ shop }), config.publicBase);
+    shopRoutes(app, createShopService({ shop }), publicBase);
     tileRoutes(app);
     const notices = noticeRepository(db);
     const messages = createMessageService({ messages: messageRepository(db), notices, contacts, clock, orderNotices: shopOrders.noticeSummary });
@@ -318,7 +320,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       clock,
     });
     if (providers.sandbox) {
-      sandboxRoutes(app, { authority: providers.sandbox, outbox });
+      sandboxRoutes(app, { authority: providers.sandbox, outbox, base: publicBase });
       noticeSandboxRoutes(app, notices);
       mailboxSandboxRoutes(app, mailbox);
     }
