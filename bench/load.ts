@@ -1,33 +1,58 @@
-// One load run in a process of its own: `npx tsx bench/load.ts RUN.json` runs autocannon with
-// the run file's requests (cycled) and prints one JSON line of figures.
+// One load run in a process of its own: `npx tsx bench/load.ts RUN.json` runs autocannon with the
+// run file's requests (cycled), checks every reply, and prints one JSON line of figures.
 import fs from 'node:fs';
 import autocannon from 'autocannon';
 
-interface Spec {
+type Check = 'code 200' | 'http ok' | { contains: string } | { startsWith: string };
+
+interface Run {
   url: string;
   connections: number;
   seconds: number;
-  requests: { method: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string }[];
+  timeoutMs?: number;
+  check: Check;
+  requests: { method?: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string }[];
+}
+
+function passes(check: Check, body: string): boolean {
+  if (check === 'http ok') return true;
+  if (check === 'code 200') return body.startsWith('{"code":200');
+  return 'contains' in check ? body.includes(check.contains) : body.startsWith(check.startsWith);
 }
 
 async function main() {
-  const spec = JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as Spec;
+  const run = JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as Run;
+  let failed = 0;
+  let shed = 0;
   const result = await autocannon({
-  url: spec.url,
-  connections: spec.connections,
-  duration: spec.seconds,
-  requests: spec.requests,
-});
-console.log(
-  JSON.stringify({
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    total: result.requests.total,
-    errors: result.errors,
-    timeouts: result.timeouts,
-    non2xx: result.non2xx,
-  }),
+    url: run.url,
+    connections: run.connections,
+    duration: run.seconds,
+    timeout: (run.timeoutMs ?? 10_000) / 1000,
+    requests: run.requests.map((r) => ({
+      method: r.method ?? 'GET',
+      path: r.path,
+      headers: r.headers,
+      body: r.body,
+      onResponse: (status: number, body: string) => {
+        if (status === 503) shed++;
+        else if (status < 300 && !passes(run.check, body)) failed++;
+      },
+    })),
+  });
+  console.log(
+    JSON.stringify({
+      rps: result.requests.average,
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+      max: result.latency.max,
+      total: result.requests.total,
+      errors: result.errors,
+      timeouts: result.timeouts,
+      non2xx: result.non2xx,
+      shed,
+      failed,
+    }),
   );
 }
 

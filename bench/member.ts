@@ -1,110 +1,87 @@
-// Member benchmark: `npx tsx bench/member.ts` (SQLite in a temp folder) or
-// `scripts/with-postgres.sh npx tsx bench/member.ts` (PostgreSQL). Prints figures; asserts nothing.
-// Measures the member detail and WeChat Pay notifications (new ones, which apply an order, and
-// duplicates, which change nothing) beside a hello-world route of the same service in the same run.
-// Settings: BENCH_REQUESTS (2000), BENCH_CONCURRENCY (32), BENCH_MEMBERS (2000).
-import { transactionRunner } from '../service/src/core/database.ts';
-import { memberRepository } from '../service/src/core/members.ts';
+// Member benchmark: `npx tsx bench/member.ts` (SQLite) or `scripts/with-postgres.sh npx tsx bench/member.ts`
+// (PostgreSQL). Prints figures; asserts nothing. The service runs in its own process on a seeded
+// database kept for the next run, autocannon in another; each route is measured beside /healthz
+// of the same run: the member detail, a company page, the sent and received invitation lists, the
+// unread counts, an order's state, and WeChat Pay notifications (new ones, which apply an order,
+// and duplicates, which change nothing).
+// Settings: BENCH_MEMBERS (10000), BENCH_SECONDS (8), BENCH_CONNECTIONS (50).
+import os from 'node:os';
+import { openDatabase } from '../service/src/core/database.ts';
+import { sandboxWxKey } from '../service/src/payment/sandbox.ts';
 import { wxSign, writeWxXml } from '../service/src/payment/wxpay.ts';
-import { seedDemoData, uploadsDirOf } from '../service/src/seed/index.ts';
-import { benchHeader, figuresOf, form, latencyText, listen, runLoad, runMain, setting, startService, type LoadRequest } from './support/load.ts';
+import { benchStorage, cannon, cannonLine, formRequest, picker, postForm, runMain, setting, startServiceProcess, type CannonRequest, type Check } from './support/load.ts';
 
-const REQUESTS = setting('BENCH_REQUESTS', 2000);
-const CONCURRENCY = setting('BENCH_CONCURRENCY', 32);
-const MEMBERS = setting('BENCH_MEMBERS', 2000);
-const PASSWORD = 'bench-password-1';
-
-interface Load {
-  requests: LoadRequest[];
-  /** Text every successful reply contains. */
-  ok: string;
-}
-
-const run = async (base: string, { requests, ok }: Load, total: number) =>
-  figuresOf(await runLoad({ base, requests, total, concurrency: CONCURRENCY, check: { contains: ok } }));
+const MEMBERS = setting('BENCH_MEMBERS', 10_000);
+const SECONDS = setting('BENCH_SECONDS', 8);
+const CONNECTIONS = setting('BENCH_CONNECTIONS', 50);
+const SECRET = 'nembrio-bench-sandbox-secret';
+// the sandbox gateway's WeChat Pay merchant
+const WX = { appId: 'wx0sandbox0000001', mchId: '1900000109', key: sandboxWxKey(SECRET) };
 
 runMain(async () => {
-  const service = await startService({ seedProducts: 0, schedulerPollMs: 0 });
-  const { app, config, dataDir } = service;
+  const storage = await benchStorage(`member-${MEMBERS}`);
+  const service = await startServiceProcess(storage, { SEED_MEMBERS: String(MEMBERS), SEED_PRODUCTS: '0', SANDBOX_SECRET: SECRET });
+  const { url } = service;
+  const db = openDatabase(storage);
   try {
-    const t0 = performance.now();
-    await seedDemoData(
-      { members: memberRepository(app.db), transaction: transactionRunner(app.db) },
-      { members: MEMBERS, demoPhone: '13800138000', demoPassword: PASSWORD, uploadsDir: uploadsDirOf(dataDir) },
-    );
-    const members = await app.db.selectFrom('members').select(['id']).orderBy('id').execute();
     console.log(
-      `${benchHeader('member', config.databaseUrl)}; ` +
-        `${members.length} members seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s; ${REQUESTS} requests per line, concurrency ${CONCURRENCY}`,
+      `Nembrio member bench on ${storage.databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${os.cpus().length} cores, Node ${process.version}; ` +
+        `${MEMBERS} members${service.seededIn === null ? ' (seeded before)' : `, seeded in ${service.seededIn.toFixed(0)} s`}; ${SECONDS} s per line, ${CONNECTIONS} connections`,
     );
+    const login = await postForm(`${url}/Login/doLogin`, { telPhone: '13800138000', passWord: 'nembrio2026' });
+    const viewer = login.data.id as number;
+    const token = login.token!;
+    const rng = picker(11);
 
-    const base = await listen(app);
-    const login = (await (
-      await fetch(`${base}/Login/doLogin`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ telPhone: '13800138000', passWord: PASSWORD }),
-      })
-    ).json()) as { token: string; data: { id: number } };
-    const viewer = login.data.id;
+    // unpaid deposit orders, and the notifications the gateway would sign for them
+    const run = `8${Date.now()}`;
+    const members = await db.selectFrom('members').select(['id', 'IScertificationState']).where('id', '!=', viewer).orderBy('id').limit(5000).execute();
+    const open = members.filter((m) => m.IScertificationState === 0);
+    const orders = members.map(({ id }, i) => ({ orderNo: `${run}${String(i).padStart(6, '0')}`, memberId: id, typePay: 1, amountFen: 20_000, provider: 'wxpay' as const, createdAt: Date.now() }));
+    for (let i = 0; i < orders.length; i += 500) await db.insertInto('payment_orders').values(orders.slice(i, i + 500)).execute();
+    const viewerOrders = Array.from({ length: 20 }, (_, i) => ({ orderNo: `${run}9${String(i).padStart(5, '0')}`, memberId: viewer, typePay: 4, amountFen: 990, provider: 'wxpay' as const, createdAt: Date.now() }));
+    await db.insertInto('payment_orders').values(viewerOrders).execute();
+    const notices = orders.map((row) => {
+      const fields: Record<string, string> = {
+        appid: WX.appId,
+        mch_id: WX.mchId,
+        nonce_str: `n${row.memberId}`,
+        result_code: 'SUCCESS',
+        return_code: 'SUCCESS',
+        total_fee: String(row.amountFen),
+        transaction_id: `4200${row.orderNo}`,
+        out_trade_no: row.orderNo,
+        trade_type: 'APP',
+      };
+      return { method: 'POST' as const, path: '/Pay/wxNotify', headers: { 'content-type': 'text/xml' }, body: writeWxXml({ ...fields, sign: wxSign(fields, WX.key, 'MD5') }) };
+    });
+    const companies = (await postForm(`${url}/App3/getCompanyList`, { keyWord: '' })).data as { id: number }[];
+    const many = (n: number, make: () => CannonRequest) => Array.from({ length: n }, make);
 
-    // unpaid deposit orders, one per member, and the notifications the gateway would sign for them
-    const settings = app.payGateway!.wxSettings('');
-    await app.db.updateTable('members').set({ isDeposit: 0 }).execute();
-    const notices: string[] = [];
-    for (let start = 0; start < members.length; start += 500) {
-      const rows = members.slice(start, start + 500).map(({ id }) => ({
-        orderNo: `9${String(id).padStart(18, '0')}`,
-        memberId: id,
-        typePay: 1,
-        amountFen: 20_000,
-        provider: 'wxpay' as const,
-        createdAt: Date.now(),
-      }));
-      await app.db.insertInto('payment_orders').values(rows).execute();
-      for (const row of rows) {
-        const fields: Record<string, string> = {
-          appid: settings.appId,
-          mch_id: settings.mchId,
-          nonce_str: `n${row.memberId}`,
-          result_code: 'SUCCESS',
-          return_code: 'SUCCESS',
-          total_fee: String(row.amountFen),
-          transaction_id: `4200${row.orderNo}`,
-          out_trade_no: row.orderNo,
-          trade_type: 'APP',
-        };
-        notices.push(writeWxXml({ ...fields, sign: wxSign(fields, settings.key, settings.signType) }));
-      }
-    }
-
-    const detailHeaders = { authorization: `Bearer ${login.token}`, 'content-type': 'application/x-www-form-urlencoded' };
-    const details = members
-      .filter((m) => m.id !== viewer)
-      .map((m) => ({ url: '/App3/getUsersDetails', method: 'POST' as const, headers: detailHeaders, body: form({ userID: m.id, inviteID: viewer, host: base }) }));
-    const notifications = notices.map((body) => ({ url: '/Pay/wxNotify', method: 'POST' as const, headers: { 'content-type': 'text/xml' }, body }));
-    const loads: Array<[string, Load, number]> = [
-      ['GET /healthz (baseline)', { requests: [{ url: '/healthz' }], ok: 'true' }, REQUESTS],
-      ['/App3/getUsersDetails', { requests: details, ok: '"code":' }, REQUESTS],
-      // each notice once: every request applies a new order
-      ['/Pay/wxNotify new', { requests: notifications, ok: 'SUCCESS' }, Math.min(REQUESTS, notices.length)],
-      ['/Pay/wxNotify duplicate', { requests: notifications, ok: 'SUCCESS' }, REQUESTS],
+    const loads: Array<[string, CannonRequest[], Check]> = [
+      ['GET /healthz (baseline)', [{ path: '/healthz' }], 'http ok'],
+      ['/App3/getUsersDetails', many(300, () => formRequest('/App3/getUsersDetails', { userID: rng.pick(members).id, inviteID: viewer }, token)), 'code 200'],
+      ['/App3/getUsersDetails guest', many(300, () => formRequest('/App3/getUsersDetails', { userID: rng.pick(open).id })), 'code 200'],
+      ['/App3/company', many(100, () => formRequest('/App3/company', { eID: rng.pick(companies).id, sex: rng.pick([18, 19]) })), 'code 200'],
+      ['/App3/getMyInvite', [formRequest('/App3/getMyInvite', { inviteID: viewer }, token)], 'code 200'],
+      ['/App3/getMybeInvite', [formRequest('/App3/getMybeInvite', { beInviteID: viewer }, token)], 'code 200'],
+      ['/User/readNum', [formRequest('/User/readNum', { uid: viewer }, token)], 'code 200'],
+      ['/Pay/orderState', viewerOrders.map((o) => formRequest('/Pay/orderState', { uid: viewer, orderNo: o.orderNo }, token)), 'code 200'],
+      // each notice once at first; later ones repeat
+      ['/Pay/wxNotify (new, then repeats)', notices, { contains: 'SUCCESS' }],
+      ['/Pay/wxNotify duplicate', notices, { contains: 'SUCCESS' }],
     ];
-    await run(base, loads[0]![1], Math.min(200, REQUESTS));
+    await cannon({ url, requests: loads[1]![1], connections: CONNECTIONS, seconds: 2 });
     let baseline = 0;
-    for (const [label, load, total] of loads) {
-      const figures = await run(base, load, total);
-      if (baseline === 0) baseline = figures.rate;
-      console.log(
-        `${label.padEnd(26)} ${String(total).padStart(6)} req: ${figures.rate.toFixed(0).padStart(6)} req/s (${((figures.rate / baseline) * 100).toFixed(0)}% of baseline), ` +
-          latencyText(figures),
-      );
+    for (const [label, requests, check] of loads) {
+      const figures = await cannon({ url, requests, connections: CONNECTIONS, seconds: SECONDS, check });
+      if (baseline === 0) baseline = figures.rps;
+      console.log(cannonLine(label, figures, baseline));
     }
-    const paid = await app.db.selectFrom('payment_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 1)
-      .where('orderNo', 'in', notices.length ? members.map(({ id }) => `9${String(id).padStart(18, '0')}`) : [''])
-      .executeTakeFirstOrThrow();
-    console.log(`bench orders paid: ${Number(paid.n)} of ${notices.length} (each notice applied once)`);
+    const paid = await db.selectFrom('payment_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', 'in', [1, 2]).where('orderNo', 'like', `${run}%`).where('typePay', '=', 1).executeTakeFirstOrThrow();
+    console.log(`bench orders paid: ${Number(paid.n)} of ${orders.length} (paid or refunded: each notice settled once)`);
   } finally {
-    await service.close();
+    await db.destroy();
+    await service.stop();
   }
 });

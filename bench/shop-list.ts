@@ -1,25 +1,16 @@
-// Product list benchmark: `npx tsx bench/shop-list.ts` (SQLite in a temp folder) or
+// Product list benchmark: `npx tsx bench/shop-list.ts` (SQLite) or
 // `scripts/with-postgres.sh npx tsx bench/shop-list.ts` (PostgreSQL). Prints figures; asserts nothing.
-// For each product count it seeds a fresh database, then measures /Shop/getShopList nearest first
-// (from positions around the seeded cities) and by sales, pages 1 and 5, beside /healthz of the
-// same service in the same run.
-// Settings: BENCH_SIZES (1000,10000,100000), BENCH_REQUESTS (2000), BENCH_CONCURRENCY (32).
-import { dropTestStorage, testConfig } from '../service/src/core/testing.ts';
+// For each product count the service runs in its own process on a seeded database kept for the next
+// run, and autocannon, in another process, measures /Shop/getShopList nearest first (from positions
+// around the seeded cities) and by sales, pages 1 and 5, beside /healthz of the same run.
+// Settings: BENCH_SIZES (1000,10000,100000), BENCH_SECONDS (8), BENCH_CONNECTIONS (50).
+import os from 'node:os';
 import { places } from '../service/src/seed/places.ts';
-import { buildApp } from '../service/src/server.ts';
-import { benchHeader, figuresOf, form, latencyText, listen, runLoad, runMain, setting, type Check, type LoadRequest } from './support/load.ts';
+import { benchStorage, cannon, cannonLine, formRequest, runMain, setting, startServiceProcess, type CannonFigures, type CannonRequest, type Check } from './support/load.ts';
 
 const SIZES = (process.env.BENCH_SIZES || '1000,10000,100000').split(',').map(Number);
-const REQUESTS = setting('BENCH_REQUESTS', 2000);
-const CONCURRENCY = setting('BENCH_CONCURRENCY', 32);
-
-interface Load {
-  requests: LoadRequest[];
-  check: Check;
-}
-
-const run = async (base: string, { requests, check }: Load, total: number) =>
-  figuresOf(await runLoad({ base, requests, total, concurrency: CONCURRENCY, check }));
+const SECONDS = setting('BENCH_SECONDS', 8);
+const CONNECTIONS = setting('BENCH_CONNECTIONS', 50);
 
 /** Deterministic positions within about 10 km of the seeded places. */
 function positions(count: number) {
@@ -32,56 +23,45 @@ function positions(count: number) {
 }
 
 async function measure(size: number) {
-  const config = { ...(await testConfig({ seedProducts: size, seedMembers: 0 })), port: 0, schedulerPollMs: 0 };
-  const t0 = performance.now();
-  const app = await buildApp(config);
-  const seeded = (performance.now() - t0) / 1000;
+  const storage = await benchStorage(`shop-${size}`);
+  const service = await startServiceProcess(storage, { SEED_MEMBERS: '0', SEED_PRODUCTS: String(size) });
   try {
-    const base = await listen(app);
     const around = positions(500);
-    const headers = { 'content-type': 'application/x-www-form-urlencoded' };
-    const list = (orderDe: number, page: number): Load => ({
-      requests: around.map((at) => ({ url: '/Shop/getShopList', method: 'POST', headers, body: form({ orderDe, shopTypeID: 'all', page, ...at }) })),
-      check: { startsWith: '{"code":200' },
-    });
-    const loads: Array<[string, Load]> = [
-      ['GET /healthz (baseline)', { requests: [{ url: '/healthz' }], check: 'http ok' }],
-      ['nearest first, page 1', list(1, 1)],
-      ['nearest first, page 5', list(1, 5)],
-      ['by sales, page 1', list(2, 1)],
-      ['by sales, page 5', list(2, 5)],
+    const list = (orderDe: number, page: number) => around.map((at) => formRequest('/Shop/getShopList', { orderDe, shopTypeID: 'all', page, ...at }));
+    const loads: Array<[string, CannonRequest[], Check]> = [
+      ['GET /healthz (baseline)', [{ path: '/healthz' }], 'http ok'],
+      ['nearest first, page 1', list(1, 1), 'code 200'],
+      ['nearest first, page 5', list(1, 5), 'code 200'],
+      ['by sales, page 1', list(2, 1), 'code 200'],
+      ['by sales, page 5', list(2, 5), 'code 200'],
     ];
-    await run(base, loads[1]![1], Math.min(200, REQUESTS));
-    console.log(`\n${size} products (seeded in ${seeded.toFixed(1)} s)`);
-    const figures: Record<string, { rate: number; p99: number }> = {};
+    await cannon({ url: service.url, requests: loads[1]![1], connections: CONNECTIONS, seconds: 2 });
+    console.log(`\n${size} products${service.seededIn === null ? ' (seeded before)' : ` (seeded in ${service.seededIn.toFixed(1)} s)`}`);
+    const figures: Record<string, CannonFigures> = {};
     let baseline = 0;
-    for (const [label, load] of loads) {
-      const f = await run(base, load, REQUESTS);
-      if (baseline === 0) baseline = f.rate;
+    for (const [label, requests, check] of loads) {
+      const f = await cannon({ url: service.url, requests, connections: CONNECTIONS, seconds: SECONDS, check });
+      if (baseline === 0) baseline = f.rps;
       figures[label] = f;
-      console.log(
-        `  ${label.padEnd(24)} ${f.rate.toFixed(0).padStart(6)} req/s (${((f.rate / baseline) * 100).toFixed(0).padStart(3)}% of baseline), ` +
-          latencyText(f),
-      );
+      console.log(cannonLine(label, f, baseline));
     }
     return figures;
   } finally {
-    await app.close();
-    await dropTestStorage(config);
+    await service.stop();
   }
 }
 
 runMain(async () => {
   console.log(
-    `${benchHeader('product list', process.env.DATABASE_URL)}; ` +
-      `${REQUESTS} requests per line, concurrency ${CONCURRENCY}`,
+    `Nembrio product list bench on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${os.cpus().length} cores, Node ${process.version}; ` +
+      `${SECONDS} s per line, ${CONNECTIONS} connections`,
   );
-  const results = new Map<number, Record<string, { rate: number; p99: number }>>();
+  const results = new Map<number, Record<string, CannonFigures>>();
   for (const size of SIZES) results.set(size, await measure(size));
   const smallest = results.get(SIZES[0]!)!;
   const largest = results.get(SIZES.at(-1)!)!;
   console.log(`\np99 growth from ${SIZES[0]} to ${SIZES.at(-1)} products:`);
   for (const label of Object.keys(smallest).slice(1)) {
-    console.log(`  ${label.padEnd(24)} ${(largest[label]!.p99 / smallest[label]!.p99).toFixed(2)}x`);
+    console.log(`  ${label.padEnd(24)} ${(largest[label]!.p99 / Math.max(1, smallest[label]!.p99)).toFixed(2)}x`);
   }
 });

@@ -98,7 +98,8 @@ describe('settings', () => {
     await settings.getByRole('button', { name: '退出登录' }).click();
     await page.locator('.dialog', { hasText: '确定要退出登录吗？' }).locator('.dialog-button', { hasText: '确定' }).click();
     await waitWin(page, 'login');
-    await expect.poll(() => readStore(page)).toEqual({});
+    // only the privacy consent, given by the person holding the phone, stays
+    await expect.poll(async () => Object.keys(await readStore(page))).toEqual(['privacy']);
     await expect.poll(() => page.locator('section[data-win="root"][data-frame]').count()).toBe(0);
     // the login window is in front while the settings window waits to close
     await expect.poll(() => win(page, 'shezhiWin').count(), { timeout: 5000 }).toBe(0);

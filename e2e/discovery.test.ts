@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { post, signIn } from './support/api';
-import { frame, readStore, waitWin, win } from './support/phone';
+import { allowLocation, frame, readStore, waitWin, win } from './support/phone';
 import { browserSuite } from './support/suite';
 
 const suite = browserSuite({ seedMembers: 80 });
@@ -116,6 +116,7 @@ describe('city picker', () => {
   it('locates, then a chosen city becomes the label and the stored position', async () => {
     const { page } = await asGuest();
     await home(page).locator('.home-city').click();
+    await allowLocation(page, '定位当前城市');
     const picker = frame(page, 'dingweiWin', 'dingweiFrm');
     await expect.poll(() => picker.locator('.city-located').textContent()).toBe('北京市');
     await picker.locator('.city-item[data-id="510100"]').click();

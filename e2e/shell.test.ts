@@ -72,7 +72,8 @@ describe('signed-in start', () => {
     await resume(page);
     await toast(page, '您的账号已被管理员禁用').waitFor({ state: 'visible' });
     await waitWin(page, 'login');
-    await expect.poll(() => readStore(page)).toEqual({});
+    // only the privacy consent, given by the person holding the phone, stays
+    await expect.poll(async () => Object.keys(await readStore(page))).toEqual(['privacy']);
     await expect.poll(() => page.locator('section[data-win="root"][data-frame]').count()).toBe(0);
     await expect.poll(() => page.locator('[data-tab="homeFrm"]').getAttribute('aria-selected')).toBe('true');
   });

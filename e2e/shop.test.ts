@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { post, signIn, type SignedIn } from './support/api';
-import { frame, openTitledWindow, toast, waitWin, win } from './support/phone';
+import { allowLocation, frame, openTitledWindow, toast, waitWin, win } from './support/phone';
 import { browserSuite } from './support/suite';
 
 const suite = browserSuite({ seedMembers: 30 });
@@ -19,6 +19,7 @@ async function guestOnShop() {
   await login.getByRole('button', { name: '先逛一逛' }).click();
   await frame(page, 'roamWin', 'guangguangFrm').getByRole('radio', { name: '帅哥' }).click();
   await page.locator('[data-tab="shopFrm"]').click();
+  await allowLocation(page, '按距离由近到远排列商家');
   await shopFrm(page).locator('.shop-card').first().waitFor();
   return page;
 }

@@ -17,6 +17,7 @@ const pages: Record<string, () => Promise<Module> | Module> = {
   register: () => import('./account/register'),
   aboutWin: () => import('./account/aboutWin'),
   aboutFrm: () => import('./account/aboutFrm'),
+  yinsizhengce: () => import('./account/yinsizhengce'),
   wangjimima: () => import('./account/wangjimima'),
   xiugaimima: () => import('./account/xiugaimima'),
   shezhi: () => import('./account/shezhi'),

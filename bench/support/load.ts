@@ -1,13 +1,21 @@
-// What the service benchmarks share: settings from the environment, a throwaway service, a load
-// runner in a worker thread, and the figures they print.
+// What the service benchmarks share: settings from the environment, the service in a process of
+// its own on a seeded database, autocannon in another process, and the figures they print. (The
+// in-process service and worker-thread runner remain for the benchmarks that write through the
+// service's own database handle.)
+import { spawn } from 'node:child_process';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { loadConfig, type Config } from '../../service/src/config.ts';
 import { buildApp } from '../../service/src/server.ts';
+import { repoRoot } from '../../e2e/support/service';
+
 
 export const setting = (name: string, fallback: number) => Number(process.env[name] || fallback);
 
@@ -139,4 +147,220 @@ export function runMain(main: () => Promise<void>): void {
     console.error(error);
     process.exitCode = 1;
   });
+}
+
+/** Where a benchmark's service keeps its data: a folder, and on PostgreSQL a database of its own. */
+export interface Storage {
+  dataDir: string;
+  databaseUrl: string;
+  /** Nothing seeded yet: the first start seeds it. */
+  fresh: boolean;
+  /** Removes a throwaway storage; a kept one stays for the next run. */
+  drop(): Promise<void>;
+}
+
+async function withServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+function databaseUrlNamed(name: string): string {
+  const url = new URL(process.env.DATABASE_URL!);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/**
+ * Storage named `name`, kept between runs so that large seeds are made once (SQLite: a folder under
+ * the temp dir; PostgreSQL: a database on the server of DATABASE_URL). `keep: false` makes a fresh
+ * one that `drop` removes.
+ */
+export async function benchStorage(name: string, { keep = true } = {}): Promise<Storage> {
+  const engine = process.env.DATABASE_URL ? 'pg' : 'sqlite';
+  const dataDir = keep ? path.join(os.tmpdir(), `nembrio-bench-${name}-${engine}`) : await fs.mkdtemp(path.join(os.tmpdir(), `nembrio-bench-${name}-`));
+  await fs.mkdir(dataDir, { recursive: true });
+  const marker = path.join(dataDir, 'seeded');
+  let databaseUrl = '';
+  let fresh = !fsSync.existsSync(marker);
+  const database = `bench_${name.replace(/\W/g, '_')}${keep ? '' : `_${process.pid}`}`.toLowerCase();
+  if (process.env.DATABASE_URL) {
+    fresh = await withServer(async (client) => {
+      const found = await client.query('select 1 from pg_database where datname = $1', [database]);
+      if (found.rowCount === 0) await client.query(`create database ${database}`);
+      return found.rowCount === 0;
+    });
+    databaseUrl = databaseUrlNamed(database);
+  }
+  return {
+    dataDir,
+    databaseUrl,
+    fresh,
+    async drop() {
+      if (keep) return;
+      await fs.rm(dataDir, { recursive: true, force: true });
+      if (databaseUrl) await withServer((client) => client.query(`drop database if exists ${database} with (force)`));
+    },
+  };
+}
+
+export interface ServiceProcess {
+  url: string;
+  /** Seconds the first start took to seed, or null when it found its data seeded. */
+  seededIn: number | null;
+  /** Resident memory of the service's processes, in MB (Linux; 0 elsewhere). */
+  memoryMb(): number;
+  stop(): Promise<void>;
+}
+
+function residentMb(pid: number): number {
+  const status = (p: number) => fsSync.readFileSync(`/proc/${p}/status`, 'utf8');
+  const rss = (p: number) => Number(/VmRSS:\s+(\d+)/.exec(status(p))?.[1] ?? 0) / 1024;
+  try {
+    const children = fsSync.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    return rss(pid) + children.reduce((sum, child) => sum + rss(child), 0);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The service as `npm start` runs it, in a process of its own on `storage`, with the sandbox on and
+ * no built client; `env` adds settings (SEED_MEMBERS, SEED_PRODUCTS, WORKERS …).
+ */
+export async function startServiceProcess(storage: Storage, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const port = await new Promise<number>((resolve) => {
+    const probe = net.createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address() as AddressInfo;
+      probe.close(() => resolve(free));
+    });
+  });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'service', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: storage.dataDir,
+      DATABASE_URL: storage.databaseUrl,
+      SANDBOX: '1',
+      LOG_LEVEL: 'warn',
+      APP_DIST: path.join(storage.dataDir, 'no-app'),
+      SCHEDULER_POLL_MS: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const t0 = performance.now();
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
+    if (await fetch(`${url}/healthz`).then((r) => r.ok, () => false)) break;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  const seededIn = storage.fresh ? (performance.now() - t0) / 1000 : null;
+  if (storage.fresh) {
+    await fs.writeFile(path.join(storage.dataDir, 'seeded'), new Date().toISOString());
+    // what autovacuum would do soon after a bulk load: statistics and the visibility map
+    if (storage.databaseUrl) {
+      const client = new pg.Client({ connectionString: storage.databaseUrl });
+      await client.connect();
+      await client.query('vacuum analyze').finally(() => client.end());
+    }
+  }
+  return {
+    url,
+    seededIn,
+    memoryMb: () => residentMb(child.pid!),
+    async stop() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+export interface CannonRequest {
+  method?: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface CannonRun {
+  url: string;
+  requests: CannonRequest[];
+  connections: number;
+  seconds: number;
+  /** What makes a reply count as a success beside HTTP 2xx (checked on every reply). */
+  check?: Check;
+  /** Milliseconds before a request counts as timed out (autocannon's default: 10 s). */
+  timeoutMs?: number;
+}
+
+export interface CannonFigures {
+  rps: number;
+  p50: number;
+  p99: number;
+  max: number;
+  total: number;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  /** Replies whose status was 503 (shed load). */
+  shed: number;
+  /** 2xx replies that failed the check. */
+  failed: number;
+}
+
+/** Runs autocannon in a process of its own (bench/load.ts) and gives its figures. */
+export function cannon(run: CannonRun): Promise<CannonFigures> {
+  const file = path.join(os.tmpdir(), `nembrio-bench-load-${process.pid}-${Math.random().toString(36).slice(2)}.json`);
+  fsSync.writeFileSync(file, JSON.stringify({ check: 'code 200', ...run }));
+  return new Promise<CannonFigures>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'bench', 'load.ts'), file], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.once('exit', (code) => {
+      fsSync.rmSync(file, { force: true });
+      if (code === 0) resolve(JSON.parse(out.trim().split('\n').at(-1)!));
+      else reject(new Error(`autocannon exited with ${code}`));
+    });
+  });
+}
+
+/** One line of figures with the share of the baseline's rate. */
+export const cannonLine = (label: string, f: CannonFigures, baseline: number) =>
+  `  ${label.padEnd(30)} ${f.rps.toFixed(0).padStart(6)} req/s  ${((f.rps / baseline) * 100).toFixed(0).padStart(3)}% of /healthz  ` +
+  `p50 ${String(f.p50).padStart(3)} ms  p99 ${String(f.p99).padStart(4)} ms` +
+  (f.errors + f.timeouts + f.non2xx + f.failed ? `  (errors ${f.errors}, time-outs ${f.timeouts}, non-2xx ${f.non2xx}, failed checks ${f.failed})` : '');
+
+/** POSTs a form and reads the JSON reply. */
+export async function postForm<T = any>(url: string, fields: Record<string, string | number>, token?: string): Promise<{ code: number; info: string; data: T; token?: string; [k: string]: unknown }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: form(fields),
+  });
+  return (await response.json()) as never;
+}
+
+/** A form POST for autocannon. */
+export const formRequest = (pathName: string, fields: Record<string, string | number>, token?: string): CannonRequest => ({
+  method: 'POST',
+  path: pathName,
+  headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  body: form(fields),
+});
+
+/** Deterministic picks, so every run drives the same requests. */
+export function picker(seed: number) {
+  let s = seed >>> 0;
+  const next = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296;
+  return { int: (a: number, b: number) => a + Math.floor(next() * (b - a + 1)), pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]! };
 }

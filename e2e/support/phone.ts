@@ -1,5 +1,6 @@
 // A phone-sized browser context on the app, and the few probes the tests share.
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
 import { chromiumArgs, chromiumSandbox, findChromium } from './chromium';
 
 /** Tian'anmen: the start-up location fix gets a position in Beijing. */
@@ -14,14 +15,26 @@ export interface Phone {
   page: Page;
   /** Uncaught page errors and policy violations, which every test expects to stay empty. */
   errors: string[];
+  /** Every request the page made, from the first load on. */
+  requests: Request[];
 }
 
 export type StoreValues = Record<string, unknown>;
 
 const storeKey = (key: string) => `CapacitorStorage.${key}`;
 
-/** Opens the app in a new context; `store` is written to Capacitor Preferences before the first load. */
-export async function openPhone(browser: Browser, baseURL: string, store: StoreValues = {}): Promise<Phone> {
+export interface OpenOptions {
+  /** Taps "同意" on the first-start consent pop-up (the default), as every person does once. */
+  agree?: boolean;
+  /** Runs in the page before the app's own scripts, e.g. to watch a browser facility. */
+  initScript?: string;
+}
+
+/**
+ * Opens the app in a new context; `store` is written to Capacitor Preferences before the first
+ * load. Unless told otherwise, the person then agrees to the privacy policy.
+ */
+export async function openPhone(browser: Browser, baseURL: string, store: StoreValues = {}, options: OpenOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -41,15 +54,27 @@ export async function openPhone(browser: Browser, baseURL: string, store: StoreV
       ],
     },
   });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors: string[] = [];
+  const requests: Request[] = [];
   page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
+  page.on('request', (request) => requests.push(request));
   // the app runs under the service's Content-Security-Policy: anything it blocks is a fault
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) errors.push(message.text());
   });
   await page.goto('/');
-  return { context, page, errors };
+  if (options.agree !== false && !('privacy' in store)) await agreeToPrivacy(page);
+  return { context, page, errors, requests };
+}
+
+/** The first-start consent pop-up of the root window. */
+export const consentBox = (page: Page): Locator => page.locator('section[data-win="root"][data-frame="bombbox"] .bombbox-consent');
+
+export async function agreeToPrivacy(page: Page): Promise<void> {
+  await consentBox(page).getByRole('button', { name: '同意', exact: true }).click({ timeout: 10_000 });
+  await consentBox(page).waitFor({ state: 'detached' });
 }
 
 /** A window: `<section data-win>` directly in the screen stack. */
@@ -133,3 +158,12 @@ export async function openWindow(page: Page, name: string, pageName: string, par
 /** The generic titled window with one named frame, as `openTitled` opens it. */
 export const openTitledWindow = (page: Page, win: string, frame: string, pageName: string, title: string) =>
   openWindow(page, win, 'openWin', { name: frame, url: pageName, title });
+
+/** Answers "允许" when a screen asks for the position, after checking it says why. */
+export async function allowLocation(page: Page, why: string): Promise<void> {
+  const dialog = page.locator('.dialog', { hasText: '获取位置信息' });
+  await dialog.waitFor({ timeout: 10_000 });
+  expect(await dialog.textContent()).toContain(why);
+  await dialog.locator('.dialog-button', { hasText: '允许' }).first().click();
+  await dialog.waitFor({ state: 'detached' });
+}

@@ -3,13 +3,13 @@
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startService, type RunningService, type ServiceOptions } from './service';
-import { launchChromium, openPhone, type Phone, type StoreValues } from './phone';
+import { launchChromium, openPhone, type OpenOptions, type Phone, type StoreValues } from './phone';
 
 export interface BrowserSuite {
   /** The running service; set once the suite has started. */
   readonly service: RunningService;
   /** Opens the app in a new phone context, as `openPhone` does. */
-  open(store?: StoreValues): Promise<Phone>;
+  open(store?: StoreValues, options?: OpenOptions): Promise<Phone>;
 }
 
 /** `options` reach the service, e.g. a larger seed for the lists. */
@@ -38,9 +38,9 @@ export function browserSuite(options: Omit<ServiceOptions, 'appDist'> = {}): Bro
       if (!service) throw new Error('the browser suite has not started');
       return service;
     },
-    async open(store) {
+    async open(store, options) {
       if (!browser || !service) throw new Error('the browser suite has not started');
-      const phone = await openPhone(browser, service.url, store);
+      const phone = await openPhone(browser, service.url, store, options);
       opened.push(phone);
       return phone;
     },

@@ -29,7 +29,7 @@ import { effectRegistry } from './payment/effects.ts';
 import { createPaymentProviders } from './payment/index.ts';
 import { paymentRepository } from './payment/repository.ts';
 import { paymentRoutes } from './payment/routes.ts';
-import { createSandboxGateway, type SandboxGateway } from './payment/sandbox.ts';
+import { createSandboxGateway, loadSandboxKeys, type SandboxGateway } from './payment/sandbox.ts';
 import { sandboxPendingRepository } from './payment/sandbox-repository.ts';
 import { createPaymentService } from './payment/service.ts';
 import { createDetailService } from './member/detail.ts';
@@ -173,7 +173,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const outbox = outboxRepository(db);
     const providers = createProviders(config, { outbox, clock });
     const guard = createGuard(sessions, clock);
-    const payGateway = config.sandbox ? createSandboxGateway(clock, config.wxPaySignType, sandboxPendingRepository(db)) : null;
+    const payGateway = config.sandbox
+      ? createSandboxGateway(clock, config.wxPaySignType, sandboxPendingRepository(db), loadSandboxKeys(config.sandboxSecret || idKey, config.dataDir))
+      : null;
     const orders = paymentRepository(db);
     // features that sell something register their payment effects on `payments.effects`
     const payments = createPaymentService({
@@ -215,13 +217,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     for (const [kind, effect] of Object.entries(shopOrders.effects)) payments.effects.register(Number(kind), effect);
     orderRoutes(app, shopOrders, guard, publicBase);
     const contacts = contactRule(db);
-    const details = createDetailService({
-      contacts,
-      members,
-      invitations: invitationRepository(db),
-      partners: partnerRepository(db),
-      detail: detailRepository(db),
-    });
+    const details = createDetailService({ contacts, members, detail: detailRepository(db) });
     memberRoutes(app, memberService, details, guard, publicBase);
     discoveryRoutes(
       app,

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { testPlatform } from '../platform/testing';
+import { agreed } from '../platform/testing/consents';
 import guangguang from './guangguang';
 
 async function choice() {
-  const t = testPlatform();
+  const t = testPlatform({ store: agreed });
   t.service.reply('User/setLocation', { code: 200, data: { id: 1 } });
   t.service.reply('App3/addSettled', { code: 200 });
   await t.open('login', '', { name: 'loginStub', start: () => {} });

@@ -21,7 +21,7 @@ function toggle(t: ReturnType<typeof testPlatform>) {
 describe('settings', () => {
   it('draws the rows, with the cache size in megabytes', async () => {
     const t = await settings();
-    expect(t.texts('.settings-label')).toEqual(['清除缓存数据', '修改登录密码', '禁止未认证用户查看']);
+    expect(t.texts('.settings-label')).toEqual(['清除缓存数据', '修改登录密码', '禁止未认证用户查看', '允许获取位置信息', '隐私政策']);
     expect(t.texts('.cache-size')).toEqual(['1.25MB']);
     expect(t.texts('.sign-out')).toEqual(['退出登录']);
     expect(privacySwitch(t).getAttribute('aria-labelledby')).toBe('privacy-label');
@@ -48,6 +48,27 @@ describe('settings', () => {
     expect(t.cache.clears).toBe(1);
     expect(t.toasts).toEqual([{ text: '清除完成', place: 'bottom', global: false, owner: { win: 'shezhiWin', frame: 'shezhiFrm' } }]);
     expect(t.texts('.cache-size')).toEqual(['0.00MB']);
+  });
+
+  it('the location switch shows the consent, and turning it off withdraws it with the kept positions', async () => {
+    const t = await settings(member(0), { locationConsent: true, local: { lat: 1, lon: 2, cityName: '北京市' }, location: { uid: 6 } });
+    const locating = t.query<HTMLInputElement>('.location input')!;
+    expect(locating.checked).toBe(true);
+    locating.checked = false;
+    locating.dispatchEvent(new Event('change', { bubbles: true }));
+    for (const key of ['locationConsent', 'local', 'location']) expect(t.store.get(key)).toBeUndefined();
+    expect(t.toastTexts()).toEqual(['已撤回位置信息授权']);
+    expect(t.service.requests).toEqual([]);
+
+    locating.checked = true;
+    locating.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(t.store.get('locationConsent')).toBe(true);
+  });
+
+  it('"隐私政策" opens the policy in its own titled window', async () => {
+    const t = await settings();
+    t.click('.privacy-policy');
+    expect(t.opened.at(-1)).toMatchObject({ win: 'yinsizhengceWin', page: 'openWin', params: { name: 'yinsizhengce', url: 'yinsizhengce', title: '隐私政策' } });
   });
 
   it('"修改登录密码" opens the password change', async () => {

@@ -9,6 +9,8 @@ import { callScreen, openTitled } from '../core/screen-ops';
 import { keys, readMember } from '../core/store-keys';
 import { apiToast } from '../core/toast';
 import { backIcon } from '../core/icons';
+import { clearStore, locationAllowed, withdrawLocation } from '../core/consent';
+import { openPrivacyPolicy } from '../core/consent-box';
 
 /** Bytes as megabytes with two decimals. */
 export const megabytes = (bytes: number) => `${(Math.round((bytes / 1024 / 1024) * 100) / 100).toFixed(2)}MB`;
@@ -23,6 +25,7 @@ export default definePage('shezhi', (ctx) => {
   // Set from the stored record only on opening; afterwards it stays where the member put it.
   let hidden = privacyOn(readMember(p.store)?.IScertificationState);
   let cacheSize = '';
+  let locating = locationAllowed(p.store);
   let closeTimer: number | undefined;
   ctx.onClose(() => closeTimer !== undefined && p.timers.clearTimeout(closeTimer));
 
@@ -48,11 +51,20 @@ export default definePage('shezhi', (ctx) => {
     } else apiToast(ctx, infoOf(reply));
   }
 
+  /** Turning the switch on only allows the position; screens that need it take it themselves. */
+  function setLocating(on: boolean) {
+    locating = on;
+    if (on) p.store.put(keys.locationConsent, true);
+    else withdrawLocation(p.store);
+    apiToast(ctx, on ? '已允许获取位置信息' : '已撤回位置信息授权');
+    draw();
+  }
+
   async function signOut() {
     if ((await p.dialogs.confirm('确定要退出登录吗？', ['确定', '取消'])) !== 0) return;
     // the service ends the session; the device signs out at once, online or not
     void post(p, 'User/logout');
-    p.store.clear();
+    clearStore(p.store);
     void p.cache.clear();
     // Runs after this step, so the login window is already in front when the tabs go.
     callScreen(ctx, 'root', '', 'loginOutShowOne');
@@ -76,6 +88,14 @@ export default definePage('shezhi', (ctx) => {
           <input class="switch" type="checkbox" role="switch" aria-labelledby="privacy-label" .checked=${hidden}
             @change=${(e: Event) => void setPrivacy((e.target as HTMLInputElement).checked)} />
         </label>
+        <label class="settings-row location">
+          <span class="settings-label" id="location-label">允许获取位置信息</span>
+          <input class="switch" type="checkbox" role="switch" aria-labelledby="location-label" .checked=${locating}
+            @change=${(e: Event) => setLocating((e.target as HTMLInputElement).checked)} />
+        </label>
+        <button class="settings-row privacy-policy" @click=${() => openPrivacyPolicy(ctx)}>
+          <span class="settings-label">隐私政策</span><span class="settings-arrow" aria-hidden="true">${backIcon}</span>
+        </button>
         <button class="btn-main sign-out" @click=${() => void signOut()}>退出登录</button>
       </div>`,
       ctx.root,

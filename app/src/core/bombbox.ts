@@ -4,6 +4,7 @@ import { html, render, svg, nothing } from 'lit-html';
 import type { PageContext } from '../platform/types';
 import './account-forms.css';
 import './bombbox.css';
+import { consentBox } from './consent-box';
 import { formFields } from './form-fields';
 import { definePage } from './page';
 import { ajaxInfo } from './ajax-info';
@@ -201,9 +202,11 @@ export default definePage('bombbox', (ctx) => {
     member: () => readMember(p.store)?.id,
   };
   const close = () => closeFram(ctx);
+  // the consent cannot be dismissed: only "同意" lets the app go on
   const onBackdrop = (event: Event) => {
-    if (event.target === event.currentTarget) close();
+    if (event.target === event.currentTarget && type !== 'privacy') close();
   };
+  const consent = { refused: false };
 
   const password = passwordToggle(() => draw());
   const { value: fieldValue } = formFields(ctx.root);
@@ -270,7 +273,7 @@ export default definePage('bombbox', (ctx) => {
   const draw = () =>
     render(
       html`<div class="bombbox-backdrop" @click=${onBackdrop}>
-        ${type === 'openTip' ? tipBox() : type === 'openLogin' ? signInBox() : confirmBox()}
+        ${type === 'openTip' ? tipBox() : type === 'openLogin' ? signInBox() : type === 'privacy' ? consentBox(ctx, consent, draw) : confirmBox()}
       </div>`,
       ctx.root,
     );

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { testPlatform, type TestOptions } from '../platform/testing';
+import { agreed } from '../platform/testing/consents';
 import type { PageContext } from '../platform/types';
 import { definePage } from './page';
 import { getLocation } from './reports';
 
 async function caller(options: TestOptions = {}) {
-  const t = testPlatform(options);
+  const t = testPlatform({ ...options, store: { ...agreed, ...options.store } });
   let ctx!: PageContext;
   await t.open('someWin', 'someFrm', definePage('caller', (c) => void (ctx = c)));
   return { t, ctx };
@@ -37,5 +38,13 @@ describe('location report', () => {
     await getLocation(ctx);
     expect(t.toasts).toEqual([{ text: '获取位置信息失败', place: 'bottom', global: true, owner: undefined }]);
     expect(t.service.requests).toEqual([]);
+  });
+
+  it('takes no position and sends nothing while the position is not allowed', async () => {
+    const { t, ctx } = await caller();
+    t.store.remove('locationConsent');
+    await getLocation(ctx);
+    expect(t.service.requests).toEqual([]);
+    expect(t.toasts).toEqual([]);
   });
 });

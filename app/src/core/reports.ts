@@ -5,6 +5,7 @@ import { post } from './request';
 import { keys, readMember } from './store-keys';
 import { ajaxInfo } from './ajax-info';
 import { apiToast } from './toast';
+import { locationAllowed } from './consent';
 
 export const usage = { firstStart: 1, guestStart: 2, registered: 3, profileSaved: 4, idSubmitted: 5, shared: 6 } as const;
 
@@ -53,11 +54,12 @@ export async function startupFix(p: Platform, member: Member | undefined): Promi
 export const reportedCityName = (address: Address) => address.state || address.city;
 
 /**
- * The location report: where the member or guest is now. On phones the map service answers
- * through a hidden map view of zero size; the browser needs none.
+ * The location report: where the member or guest is now, once the person allowed the position.
+ * On phones the map service answers through a hidden map view of zero size; the browser needs none.
  */
 export async function getLocation(ctx: PageContext): Promise<void> {
   const { p } = ctx;
+  if (!locationAllowed(p.store)) return;
   let position: Position;
   let address: Address;
   try {

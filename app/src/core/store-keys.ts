@@ -1,4 +1,5 @@
-// The keys of the local store. `token` is the session token that sign-in replies carry.
+// The keys of the local store. `token` is the session token that sign-in replies carry;
+// `privacy`, `locationConsent` and `idConsent` hold what the person agreed to (core/consent.ts).
 import type { Store } from '../platform/types';
 import type { Member } from './records';
 
@@ -10,6 +11,9 @@ export const keys = {
   install: 'install',
   isStart: 'isStart',
   token: 'token',
+  privacy: 'privacy',
+  locationConsent: 'locationConsent',
+  idConsent: 'idConsent',
 } as const;
 
 export interface LastFix {

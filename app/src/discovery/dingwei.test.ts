@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { testPlatform, type TestPlatform } from '../platform/testing';
+import { agreed } from '../platform/testing/consents';
 import dingwei from './dingwei';
 
 const cities = [{ title: 'C', list: [{ id: '510100', name: '成都市' }, { id: '500100', name: '重庆市' }] }];
 
 async function picker(file: string | null, store: Record<string, unknown> = { sexID: '18' }) {
-  const t = testPlatform({ store });
+  const t = testPlatform({ store: { ...agreed, ...store } });
   if (file !== null) t.cacheFiles.set('cityList.txt', file);
   t.device.places['成都市'] = { lat: 30.57, lon: 104.06 };
   t.service.reply('App/createCityJson', cities as unknown as Record<string, unknown>);
@@ -48,13 +49,34 @@ describe('city picker', () => {
   });
 
   it('keeps "定位中…" and says so when there is no position', async () => {
-    const t = testPlatform({ store: { sexID: '18' } });
+    const t = testPlatform({ store: { ...agreed, sexID: '18' } });
     t.device.fix = new Error('denied');
     t.cacheFiles.set('cityList.txt', JSON.stringify(cities));
     await t.open('dingweiWin', 'dingweiFrm', dingwei);
     expect(t.texts('.city-located')).toEqual(['定位中…']);
     expect(t.lastToast()).toMatchObject({ text: '获取位置信息失败', global: true, place: 'bottom' });
     expect(homeCalls(t)).toEqual([]);
+  });
+
+  it('asks for the position saying why, and without it shows "未开启定位" and sends nothing', async () => {
+    const t = testPlatform({ store: { sexID: '18' } });
+    t.cacheFiles.set('cityList.txt', JSON.stringify(cities));
+    await t.open('dingweiWin', 'dingweiFrm', dingwei);
+    expect(t.confirms.map((c) => [c.text, c.buttons])).toEqual([[expect.stringContaining('定位当前城市'), ['允许', '不允许']]]);
+    t.confirms[0]!.answer(1);
+    await t.settle();
+    expect(t.texts('.city-located')).toEqual(['未开启定位']);
+    expect(t.service.sent('User/setLocation')).toEqual([]);
+    expect(t.store.get('locationConsent')).toBeUndefined();
+
+    const u = testPlatform({ store: { sexID: '18' } });
+    u.cacheFiles.set('cityList.txt', JSON.stringify(cities));
+    u.service.reply('User/setLocation', { code: 200, data: {} });
+    await u.open('dingweiWin', 'dingweiFrm', dingwei);
+    u.confirms[0]!.answer(0);
+    await u.settle();
+    expect(u.texts('.city-located')).toEqual(['北京市']);
+    expect(u.store.get('locationConsent')).toBe(true);
   });
 
   it('a chosen city becomes the label and the stored position, without a reload or report', async () => {

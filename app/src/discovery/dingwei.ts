@@ -2,6 +2,7 @@
 import { html, render } from 'lit-html';
 import './discovery.css';
 import { ajaxInfo } from '../core/ajax-info';
+import { askLocation, locationReasons } from '../core/consent';
 import { definePage } from '../core/page';
 import { endpoint } from '../core/request';
 import { fixTimeout, reportedCityName, withTimeout } from '../core/reports';
@@ -72,6 +73,11 @@ export default definePage('dingwei', (ctx) => {
   ctx.onClose(() => dropIndex?.());
 
   async function locate() {
+    if (!(await askLocation(p, locationReasons.cityPicker))) {
+      located = '未开启定位';
+      draw();
+      return;
+    }
     located = '定位中…';
     draw();
     let position;

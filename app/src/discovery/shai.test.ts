@@ -90,7 +90,12 @@ describe('member filter', () => {
     tap(t, 'orderDe', '活跃度');
     tap(t, 'orderDe', '距离优先');
     expect(pressed(t, 'orderDe')).toEqual([true, false, false]);
+    t.click('.filter-confirm');
+    // nearest first asks for the position; refused, the feed still gets the order
+    expect(t.confirms.map((c) => c.text)).toEqual([expect.stringContaining('按距离优先')]);
+    t.confirms[0]!.answer(1);
     expect((await confirmed(t)).orderDe).toBe('1');
+    expect(t.service.sent('User/setLocation')).toEqual([]);
   });
 
   it('says so when the catalogue does not come, with empty groups', async () => {

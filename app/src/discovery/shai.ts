@@ -3,6 +3,8 @@ import { html, render } from 'lit-html';
 import './discovery.css';
 import { displayField, type FieldAssignments } from '../core/assignments';
 import { definePage } from '../core/page';
+import { askLocation, locationReasons } from '../core/consent';
+import { getLocation } from '../core/reports';
 import { getPayload } from '../core/request';
 import { reload } from '../core/screen-ops';
 import { apiToast } from '../core/toast';
@@ -10,8 +12,9 @@ import { identity } from './identity';
 
 type Catalogue = Record<string, { voo?: { id: unknown; value: string }[] } | undefined>;
 
+const nearestFirst = '1';
 const orders = [
-  { value: '1', label: '距离优先' },
+  { value: nearestFirst, label: '距离优先' },
   { value: '2', label: '综合排序' },
   { value: '3', label: '活跃度' },
 ];
@@ -75,7 +78,9 @@ export default definePage('shai', (ctx) => {
     });
   }
 
-  function confirm() {
+  async function confirm() {
+    // nearest first needs a position, which is asked for here and only here
+    if (fields.orderDe === nearestFirst && (await askLocation(p, locationReasons.nearbyMembers))) await getLocation(ctx);
     const record: Record<string, string> = { ...identity(p.store) };
     for (const name of criteriaOrder) record[name] = fields[name] ?? '';
     p.screens.call({ win: 'root', frame: 'homeFrm' }, 'getUsersList', JSON.stringify(record));
@@ -125,7 +130,7 @@ export default definePage('shai', (ctx) => {
         </div>
         <footer class="filter-footer">
           <button class="filter-reset" @click=${() => reload(ctx)}>重置选项</button>
-          <button class="filter-confirm" @click=${confirm}>确认筛选</button>
+          <button class="filter-confirm" @click=${() => void confirm()}>确认筛选</button>
         </footer>
       </aside>`,
       ctx.root,

@@ -234,6 +234,8 @@ export interface Device {
   /** 'ios', 'android' or 'web'. */
   platform(): string;
   appVersion(): Promise<string>;
+  /** Leaves the app; absent where an app cannot close itself (a browser tab). */
+  exit?: () => void;
 }
 
 export interface QQProfile {

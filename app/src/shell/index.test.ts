@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { testPlatform, type TestOptions } from '../platform/testing';
+import { agreed } from '../platform/testing/consents';
+import bombbox from '../core/bombbox';
+import yinsizhengce from '../account/yinsizhengce';
 import root from './index';
 import { tabFrame, emptyContent } from './tab-frame';
 import { tabs } from './tabs';
+import { privacyVersion } from '../core/consent';
 
 const member = { id: 12, sex: 18, nickName: '小王' };
 const tabPages = tabs.flatMap((tab) => [tabFrame(tab.group, tab.label), emptyContent(tab.content)]);
 
 async function start(options: TestOptions = {}) {
-  const t = testPlatform({ ...options, pages: tabPages });
+  const t = testPlatform({ ...options, store: { ...agreed, ...options.store }, pages: tabPages });
   t.service.reply('App3/addSettled', { code: 200 });
   await t.open('root', '', root);
   return t;
@@ -119,7 +123,8 @@ describe('disabled check on return to the foreground', () => {
     expect(t.service.last('App3/isDisable')).toEqual({ uid: '12' });
     if (signedOut) {
       expect(t.lastToast()).toMatchObject({ text: '您的账号已被管理员禁用', duration: 2000, place: 'bottom', global: true });
-      expect(t.store.keys()).toEqual([]);
+      // what the person agreed to on this phone outlives the account
+      expect(t.store.keys()).toEqual(['privacy', 'locationConsent']);
       expect(t.isOpen('root', 'homeFrm')).toBe(false);
       expect(t.isOpen('login')).toBe(true);
     } else {
@@ -137,5 +142,62 @@ describe('disabled check on return to the foreground', () => {
     guest.resume();
     await guest.settle();
     expect(guest.service.sent('App3/isDisable')).toEqual([]);
+  });
+});
+
+describe('consent before collection', () => {
+  async function firstStart(store: Record<string, unknown> = {}) {
+    const t = testPlatform({ store, pages: [...tabPages, bombbox, yinsizhengce] });
+    t.service.reply('App3/addSettled', { code: 200 });
+    await t.open('root', '', root);
+    t.clock.advance(5000);
+    await t.settle();
+    return t;
+  }
+  const nothingCollected = (t: ReturnType<typeof testPlatform>) => {
+    expect(t.service.requests).toEqual([]);
+    expect(t.device.reads).toEqual({ id: 0, fix: 0 });
+    expect(t.push).toMatchObject({ inits: 0, binds: [] });
+  };
+
+  it.each([
+    ['a fresh install', {} as Record<string, unknown>],
+    ['a member who agreed to an older version', { privacy: '2020-01-01', userData: member, token: 't', install: 'android', isStart: true }],
+  ])('%s: only the consent pop-up, nothing collected or sent until "同意"', async (_case, store) => {
+    const t = await firstStart(store);
+    expect(t.opened.map((s) => [s.win, s.frame, s.params.type])).toEqual([['root', 'bombbox', 'privacy']]);
+    expect(t.texts('.bombbox-consent .bombbox-button')).toEqual(['同意', '不同意']);
+    nothingCollected(t);
+    expect(t.store.get('install')).toBe(store.install);
+
+    // the backdrop does not dismiss it, and the policy opens in its own titled window
+    t.click('.bombbox-backdrop');
+    t.click('.privacy-policy');
+    await t.settle();
+    expect(t.isOpen('root', 'bombbox')).toBe(true);
+    expect(t.opened.at(-1)).toMatchObject({ win: 'yinsizhengceWin', page: 'openWin', params: { name: 'yinsizhengce', title: '隐私政策' } });
+
+    t.click('.agree');
+    await t.settle();
+    expect(t.store.get('privacy')).toBe(privacyVersion);
+    expect(t.isOpen('root', 'bombbox')).toBe(false);
+    expect(t.isOpen(store.userData ? 'root' : 'login', store.userData ? 'homeFrm' : '')).toBe(true);
+    expect(t.push.inits).toBe(1);
+    // the position still waits for a screen that needs it
+    expect(t.device.reads.fix).toBe(0);
+  });
+
+  it('"不同意" explains that the app cannot be used without it and keeps the pop-up in the browser', async () => {
+    const t = await firstStart();
+    t.click('.disagree');
+    await t.settle();
+    expect(t.texts('.bombbox-consent .bombbox-title')).toEqual(['温馨提示']);
+    expect(t.texts('.consent-text')[0]).toContain('不同意将无法使用本应用');
+    // a browser tab cannot close itself: no way out but reading again
+    expect(t.texts('.bombbox-consent .bombbox-button')).toEqual(['再次查看']);
+    t.click('.read-again');
+    await t.settle();
+    expect(t.texts('.bombbox-consent .bombbox-button')).toEqual(['同意', '不同意']);
+    nothingCollected(t);
   });
 });

@@ -3,6 +3,7 @@
 import { html, render } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import { definePage } from '../core/page';
+import { hasPrivacyConsent, locationAllowed } from '../core/consent';
 import { keys, readMember } from '../core/store-keys';
 import { getInstallNum, startupFix, usage } from '../core/reports';
 import { post } from '../core/request';
@@ -83,24 +84,34 @@ export default definePage('index', (ctx) => {
     if (reply && (reply.data === 0 || reply.data === '0')) endSession(p, '您的账号已被管理员禁用');
   }
 
-  draw();
-  p.screens.setStatusBarStyle('dark');
-  if (!installed) void getInstallNum(p, usage.firstStart);
-  void startupFix(p, member);
-  // a tap on a notice only brings the app to the front
-  void p.push.init().catch(() => undefined);
-  p.push.onNoticeOpened(() => undefined);
-  ctx.onClose(p.screens.onResume(() => void disabledCheck()));
-  if (!member) {
-    const timer = p.timers.setTimeout(guideCheck, guideDelay);
-    ctx.onClose(() => p.timers.clearTimeout(timer));
-    openLogin(p);
-  } else {
-    guideCheck();
-    loadFrame();
+  let started = false;
+  /** The start-up proper: it collects and sends, so it waits for the privacy consent. */
+  function begin() {
+    if (started) return;
+    started = true;
+    if (!installed) void getInstallNum(p, usage.firstStart);
+    if (locationAllowed(p.store)) void startupFix(p, member);
+    // a tap on a notice only brings the app to the front
+    void p.push.init().catch(() => undefined);
+    p.push.onNoticeOpened(() => undefined);
+    ctx.onClose(p.screens.onResume(() => void disabledCheck()));
+    if (!member) {
+      const timer = p.timers.setTimeout(guideCheck, guideDelay);
+      ctx.onClose(() => p.timers.clearTimeout(timer));
+      openLogin(p);
+    } else {
+      guideCheck();
+      loadFrame();
+    }
   }
 
+  draw();
+  p.screens.setStatusBarStyle('dark');
+  if (hasPrivacyConsent(p.store)) begin();
+  else openPopup(p, root, { type: 'privacy' });
+
   return {
+    agreed: begin,
     loadFrame,
     loginOutShowOne,
     closeFram: () => p.screens.closeFrame(root.win, 'bombbox'),

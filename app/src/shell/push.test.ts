@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { agreed } from '../platform/testing/consents';
 import { testPlatform, type TestOptions } from '../platform/testing';
 import { definePage } from '../core/page';
 import root from './index';
@@ -9,7 +10,7 @@ const member = { id: 12, sex: 18, nickName: '小王' };
 const tabPages = tabs.flatMap((tab) => [tabFrame(tab.group, tab.label), emptyContent(tab.content)]);
 
 async function start(options: TestOptions = {}) {
-  const t = testPlatform({ store: { userData: member, token: 't', install: 'android', isStart: true }, ...options, pages: tabPages });
+  const t = testPlatform({ store: { ...agreed, userData: member, token: 't', install: 'android', isStart: true }, ...options, pages: tabPages });
   await t.open('root', '', root);
   return t;
 }
@@ -25,7 +26,7 @@ describe('push binding', () => {
   });
 
   it('leaves a guest unbound', async () => {
-    const t = await start({ store: { install: 'android', isStart: true } });
+    const t = await start({ store: { ...agreed, install: 'android', isStart: true } });
     expect(t.push.binds).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { agreed } from '../platform/testing/consents';
 import { testPlatform } from '../platform/testing';
 import { bannerTarget } from './banner-rules';
 import shop from './shop';
@@ -129,11 +130,11 @@ describe('product list', () => {
   });
 
   it('takes a position first when none is stored, and lists without one when none can be had', async () => {
-    const t = await list({});
+    const t = await list({ ...agreed });
     expect(t.store.get('local')).toEqual({ lat: 39.9075, lon: 116.3913, cityName: '北京市' });
     expect(t.service.last('Shop/getShopList')).toMatchObject({ lat: '39.9075', lng: '116.3913' });
 
-    const u = testPlatform();
+    const u = testPlatform({ store: agreed });
     u.device.fix = new Error('denied');
     u.service.reply('Shop/shopBannerList', banners);
     u.service.reply('Shop/getShopList', { code: 200, data: [item(1, { distance: null })] });

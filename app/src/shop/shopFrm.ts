@@ -8,6 +8,7 @@ import { openTitled } from '../core/screen-ops';
 import { keys, type LastFix } from '../core/store-keys';
 import { toast } from '../core/toast';
 import { withTimeout } from '../core/reports';
+import { askLocation, locationReasons } from '../core/consent';
 import { bannerTarget } from './banner-rules';
 import type { PageContext } from '../platform/types';
 
@@ -233,10 +234,11 @@ export default definePage('shopFrm', (ctx) => {
 
   draw();
   ctx.onClose(p.scrolledToBottom.watch(ctx.root.querySelector<HTMLElement>('.shop-list-frame')!, () => void nextPage()));
-  p.progress.show('加载中...', { modal: false });
   void loadBanners();
   void (async () => {
-    if (!p.store.get(keys.local)) await takePosition();
+    // asked before the progress box: the platform shows one box at a time
+    if (!p.store.get(keys.local) && (await askLocation(p, locationReasons.shopList))) await takePosition();
+    p.progress.show('加载中...', { modal: false });
     await replace();
   })();
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, sql, type Compilable, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import { errorCode, StartupFault } from './startup-fault.ts';
 
@@ -23,20 +23,138 @@ export const sqliteFileOf = (dataDir: string) => path.join(dataDir, 'nembrio.sql
 // int8 columns (millisecond times, counts) hold values well inside 2^53
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
+/** Distinct statement texts kept prepared; lists of varying length make texts without end. */
+const STATEMENT_CACHE = 1000;
+
+/** A bounded map that forgets the entry used longest ago. */
+function recentlyUsed<V>(size: number) {
+  const entries = new Map<string, V>();
+  return {
+    get(key: string, make: () => V): V {
+      let value = entries.get(key);
+      if (value !== undefined) {
+        entries.delete(key);
+      } else {
+        value = make();
+        if (entries.size >= size) entries.delete(entries.keys().next().value!);
+      }
+      entries.set(key, value);
+      return value;
+    },
+  };
+}
+
+/**
+ * Each PostgreSQL connection prepares a statement text once (a named statement) and then only binds
+ * it; the names are shared by every connection of the pool, so the texts they stand for are bounded.
+ */
+function preparingPool(pool: pg.Pool): pg.Pool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined && names.size < STATEMENT_CACHE && /^\s*(select|insert|update|delete|with)\b/i.test(text)) {
+      name = `n${names.size + 1}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {
+      const name = typeof text === 'string' && Array.isArray(values) ? nameOf(text) : undefined;
+      return name ? query({ name, text, values }, ...rest) : query(text, values, ...rest);
+    }) as typeof client.query;
+  });
+  return pool;
+}
+
+/** better-sqlite3 keeps a prepared statement reusable; Kysely's driver prepares per query. */
+function preparingFile(file: SqliteDatabase.Database) {
+  const statements = recentlyUsed<SqliteDatabase.Statement>(STATEMENT_CACHE);
+  return {
+    prepare: (sql: string) => statements.get(sql, () => file.prepare(sql)),
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+  };
+}
+
+/**
+ * Write transactions take the write lock when they begin: a deferred one that reads first and
+ * then writes fails at once when another process holds the lock (the busy timeout cannot help
+ * there), while one that begins immediately waits for it.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver() as SqliteDriver;
+    driver.beginTransaction = (connection: DatabaseConnection) => connection.executeQuery(CompiledQuery.raw('begin immediate')).then(() => undefined);
+    return driver;
+  }
+}
+
 export function openDatabase(settings: DatabaseSettings): Db {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
     // An idle connection the server closed (a restart, a terminated backend) is dropped by the pool
     // and replaced on demand; without a listener its error would end the whole process.
     pool.on('error', () => undefined);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   }
   const file = new SqliteDatabase(prepareDataDir(settings));
+  // waits for another process's write lock instead of failing at once
+  file.pragma('busy_timeout = 5000');
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparingFile(file) }) });
+}
+
+/**
+ * A query built and compiled once, on its first call, then only bound to each call's values: for
+ * the hot reads, where building and compiling the query costs more than running it. `build` makes
+ * the query with `param(name)` in place of each value that changes between calls; a value given
+ * as is stays fixed.
+ */
+export function preparedQuery<P extends Record<string, unknown>, R>(
+  build: (ex: Executor, param: <K extends keyof P & string>(name: K) => P[K]) => Compilable<R>,
+): (ex: Executor, params: P) => Promise<R[]> {
+  // one compiled form per kind of database, so a query made once at module level serves both
+  const byDialect = new Map<unknown, { query: CompiledQuery<R>; bind: (params: P) => unknown[] }>();
+  const prepare = (ex: Executor) => {
+    const marks = new Map<string, string>();
+    const param = ((name: string) => {
+      const mark = `\u0000param:${name}`;
+      marks.set(mark, name);
+      return mark;
+    }) as <K extends keyof P & string>(name: K) => P[K];
+    const query = build(ex, param).compile();
+    const sources = query.parameters.map((value) => (typeof value === 'string' ? marks.get(value) : undefined));
+    return {
+      query,
+      bind: (params: P) => sources.map((name, i) => (name === undefined ? query.parameters[i] : params[name])),
+    };
+  };
+  return async (ex, params) => {
+    const dialect = ex.getExecutor().adapter.constructor;
+    let compiled = byDialect.get(dialect);
+    if (!compiled) byDialect.set(dialect, (compiled = prepare(ex)));
+    const result = await ex.executeQuery<R>({ ...compiled.query, parameters: compiled.bind(params) });
+    return result.rows;
+  };
+}
+
+/**
+ * One prepared query per page size. SQLite sorts for a bound LIMIT through a temporary table at
+ * ten times the cost of a literal one, so sizes are written into the statement.
+ */
+export function perLimit<Q>(make: (limit: ReturnType<typeof sql.lit<number>>) => Q): (limit: number) => Q {
+  const queries = new Map<number, Q>();
+  return (limit) => {
+    let query = queries.get(limit);
+    if (query === undefined) queries.set(limit, (query = make(sql.lit(limit))));
+    return query;
+  };
 }
 
 /** The SQLite file's path, once the folder is known to be writable and not a lost database's. */

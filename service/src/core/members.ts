@@ -1,5 +1,5 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
-import type { Db, Executor } from './database.ts';
+import { preparedQuery, type Db, type Executor } from './database.ts';
 import type { MembersTable } from './schema.ts';
 
 export type MemberRow = Selectable<MembersTable>;
@@ -38,10 +38,13 @@ export function toRecord(row: MemberRow): MemberRecord {
   };
 }
 
+const memberById = preparedQuery<{ id: number }, MemberRow>((ex, param) => ex.selectFrom('members').selectAll().where('id', '=', param('id')));
+
 export function memberRepository(db: Db) {
   return {
-    findById(id: number, ex: Executor = db) {
-      return ex.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+    async findById(id: number, ex: Executor = db): Promise<MemberRow | undefined> {
+      const [row] = await memberById(ex, { id });
+      return row;
     },
     findByPhone(telPhone: string, ex: Executor = db) {
       return ex.selectFrom('members').selectAll().where('telPhone', '=', telPhone).executeTakeFirst();

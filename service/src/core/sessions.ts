@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Clock } from './clock.ts';
-import type { Db, Executor } from './database.ts';
+import { preparedQuery, type Db, type Executor } from './database.ts';
 import { memberId, readFields, type FormBody } from './fields.ts';
 import { refuse } from './reply.ts';
 
@@ -34,14 +34,23 @@ export const defaultLifetime: SessionLifetime = { idleMs: 30 * DAY, maxMs: 180 *
 /** Use is written at most this often, so that a busy member's requests do not each write. */
 const USE_GRANULARITY = 3600_000;
 
+// every signed-in request reads its session
+const liveSession = preparedQuery<
+  { tokenHash: string; openedAfter: number; usedAfter: number },
+  { id: number; memberId: number; lastUsedAt: number | null }
+>((ex, param) =>
+  ex
+    .selectFrom('sessions')
+    .select(['id', 'memberId', 'lastUsedAt'])
+    .where('tokenHash', '=', param('tokenHash'))
+    .where('revokedAt', 'is', null)
+    .where('createdAt', '>', param('openedAfter'))
+    .where('lastUsedAt', '>', param('usedAfter')),
+);
+
 export function sessionRepository(db: Db, lifetime: SessionLifetime = defaultLifetime) {
-  /** Sessions neither revoked nor expired at `now`. */
-  const live = (ex: Executor, now: number) =>
-    ex
-      .selectFrom('sessions')
-      .where('revokedAt', 'is', null)
-      .where('createdAt', '>', now - lifetime.maxMs)
-      .where('lastUsedAt', '>', now - lifetime.idleMs - USE_GRANULARITY);
+  /** The bounds a live session's sign-in and last use must be past at `now`. */
+  const bounds = (now: number) => ({ openedAfter: now - lifetime.maxMs, usedAfter: now - lifetime.idleMs - USE_GRANULARITY });
   return {
     async insert(memberId: number, tokenHash: string, createdAt: number, ex: Executor = db): Promise<number> {
       const row = await ex
@@ -51,14 +60,23 @@ export function sessionRepository(db: Db, lifetime: SessionLifetime = defaultLif
         .executeTakeFirstOrThrow();
       return row.id;
     },
-    findLive(tokenHash: string, now: number, ex: Executor = db) {
-      return live(ex, now).select(['id', 'memberId', 'lastUsedAt']).where('tokenHash', '=', tokenHash).executeTakeFirst();
+    async findLive(tokenHash: string, now: number, ex: Executor = db) {
+      const [row] = await liveSession(ex, { tokenHash, ...bounds(now) });
+      return row;
     },
     /** The ids among these that are still live. */
     async liveAmong(ids: readonly number[], now: number, ex: Executor = db): Promise<Set<number>> {
       const found = new Set<number>();
+      const { openedAfter, usedAfter } = bounds(now);
       for (let i = 0; i < ids.length; i += 500) {
-        const rows = await live(ex, now).select('id').where('id', 'in', ids.slice(i, i + 500)).execute();
+        const rows = await ex
+          .selectFrom('sessions')
+          .select('id')
+          .where('id', 'in', ids.slice(i, i + 500))
+          .where('revokedAt', 'is', null)
+          .where('createdAt', '>', openedAfter)
+          .where('lastUsedAt', '>', usedAfter)
+          .execute();
         for (const row of rows) found.add(row.id);
       }
       return found;

@@ -1,6 +1,6 @@
 // Who may see whom: every member list applies these rules.
 import { sql, type ExpressionBuilder } from 'kysely';
-import type { Executor } from '../core/database.ts';
+import { preparedQuery, type Executor } from '../core/database.ts';
 import { refuse } from '../core/reply.ts';
 import type { Database } from '../core/schema.ts';
 
@@ -16,9 +16,13 @@ export interface Viewer {
  * A signed-in viewer's gender comes from its record, never from the request; a guest names its
  * own `sexID`. The caller has checked the token of `uid`.
  */
+const viewerRow = preparedQuery<{ id: number }, { sex: number; certificationState: number }>((ex, param) =>
+  ex.selectFrom('members').select(['sex', 'certificationState']).where('id', '=', param('id')),
+);
+
 export async function viewerOf(ex: Executor, uid: number | undefined, sexID: number | undefined): Promise<Viewer> {
   if (uid !== undefined) {
-    const row = await ex.selectFrom('members').select(['sex', 'certificationState']).where('id', '=', uid).executeTakeFirst();
+    const [row] = await viewerRow(ex, { id: uid });
     if (!row) throw refuse.unauthorized();
     return { id: uid, shows: row.sex === 18 ? 19 : 18, verified: row.certificationState === 1 };
   }

@@ -161,6 +161,9 @@ function ordered<O>(query: MemberQuery<O>, order: FeedOrder, origin?: Origin): M
   }
 }
 
+/** Page bounds written into the statement: SQLite sorts for a bound LIMIT ten times more slowly. */
+const pageOf = <O>(query: MemberQuery<O>, page: { offset: number; limit: number }) => query.offset(sql.lit(page.offset)).limit(sql.lit(page.limit));
+
 const cardColumns = [
   'members.id',
   'members.enterpriseID',
@@ -230,10 +233,10 @@ export function discoveryRepository(db: Db) {
     async members(viewer: Viewer, filter: MemberFilter, order: FeedOrder, page: { offset: number; limit: number }, origin?: Origin, ex: Executor = db) {
       if (filter.keyWord) {
         const { keyWord, ...rest } = filter;
-        const head = ordered(filtered(ex.selectFrom('members').select(headColumns), viewer, rest, postgres), order, origin).limit(KEYWORD_HEAD);
+        const head = ordered(filtered(ex.selectFrom('members').select(headColumns), viewer, rest, postgres), order, origin).limit(sql.lit(KEYWORD_HEAD));
         // the head keeps the table's name, so the keyword and the order read its columns as they are
         const outer = (ex as unknown as Db).selectFrom(head.as('members') as never).selectAll() as unknown as MemberQuery<Row>;
-        const found = await ordered(outer.where(keywordMatch(keyWord)), order, origin).offset(page.offset).limit(page.limit).execute();
+        const found = await pageOf(ordered(outer.where(keywordMatch(keyWord)), order, origin), page).execute();
         // a whole page inside the head holds the same members as the list's page; otherwise the
         // search index answers for the whole list
         if (found.length === page.limit) return found;
@@ -246,7 +249,7 @@ export function discoveryRepository(db: Db) {
       // position index that also holds lat and lng)
       const found = order === 'distance' ? (['members.id', 'members.lat', 'members.lng'] as const) : (['members.id'] as const);
       const query = () => filtered(ex.selectFrom('members').select(deferred ? found : cardColumns), viewer, filter, postgres);
-      const run = (q: ReturnType<typeof query>) => ordered(q, order, origin).offset(page.offset).limit(page.limit).execute() as Promise<Row[]>;
+      const run = (q: ReturnType<typeof query>) => pageOf(ordered(q, order, origin), page).execute() as Promise<Row[]>;
       const whole = async (found: Row[]) => {
         if (!deferred || found.length === 0) return found;
         const rows = await ex.selectFrom('members').select(cardColumns).where('members.id', 'in', found.map((r) => r.id)).execute();

@@ -40,6 +40,34 @@ function choiceList(category: number, label: string): Rule<number[]> {
 
 const regionCode = (label: string) => optional(text({ label, max: 12, pattern: /^\d{6,12}$/ }));
 
+// the rules are made once: each catalogue choice builds its set of ids
+const feedFields = {
+  uid: optional(uid),
+  sexID: sex('性别'),
+  zoneID: optional(id('专区')),
+  schoolID: optional(id('学校')),
+  keyWord,
+  page: optional(integer({ label: '页码', min: 1, max: Number.MAX_SAFE_INTEGER })),
+  type: optional(text({ label: '加载方式', max: 16 })),
+  orderDe: optional(oneOf([1, 2, 3] as const, { label: '排序规则' })),
+  ageID1: choice(categories.age, '年龄'),
+  ageID2: choice(categories.age, '年龄'),
+  heightID1: choice(categories.height, '身高'),
+  heightID2: choice(categories.height, '身高'),
+  weightID1: choice(categories.weight, '体重'),
+  weightID2: choice(categories.weight, '体重'),
+  degreeID: choiceList(categories.degree, '学历'),
+  workUnitsID: choiceList(categories.workUnits, '工作单位'),
+  incomeID: choice(categories.income, '年薪收入'),
+  isHouseID: choice(categories.house, '有房否'),
+  houseTypeID: choice(categories.house, '房产类型', 'second'),
+  isCarID: choice(categories.car, '有车否'),
+  carTypeID: choice(categories.car, '车辆类型', 'second'),
+  addressSheng: regionCode('省份'),
+  addressShi: regionCode('城市'),
+  addressQu: regionCode('区县'),
+};
+
 export function discoveryRoutes(app: FastifyInstance, service: DiscoveryService, guard: Guard, base: PublicBase): void {
   const asker = guard.member('uid', { optional: true });
 
@@ -64,32 +92,7 @@ export function discoveryRoutes(app: FastifyInstance, service: DiscoveryService,
   });
 
   app.post('/Index/getUserList', { preHandler: asker }, async (request) => {
-    const f = readFields(request.body, {
-      uid: optional(uid),
-      sexID: sex('性别'),
-      zoneID: optional(id('专区')),
-      schoolID: optional(id('学校')),
-      keyWord,
-      page: optional(integer({ label: '页码', min: 1, max: Number.MAX_SAFE_INTEGER })),
-      type: optional(text({ label: '加载方式', max: 16 })),
-      orderDe: optional(oneOf([1, 2, 3] as const, { label: '排序规则' })),
-      ageID1: choice(categories.age, '年龄'),
-      ageID2: choice(categories.age, '年龄'),
-      heightID1: choice(categories.height, '身高'),
-      heightID2: choice(categories.height, '身高'),
-      weightID1: choice(categories.weight, '体重'),
-      weightID2: choice(categories.weight, '体重'),
-      degreeID: choiceList(categories.degree, '学历'),
-      workUnitsID: choiceList(categories.workUnits, '工作单位'),
-      incomeID: choice(categories.income, '年薪收入'),
-      isHouseID: choice(categories.house, '有房否'),
-      houseTypeID: choice(categories.house, '房产类型', 'second'),
-      isCarID: choice(categories.car, '有车否'),
-      carTypeID: choice(categories.car, '车辆类型', 'second'),
-      addressSheng: regionCode('省份'),
-      addressShi: regionCode('城市'),
-      addressQu: regionCode('区县'),
-    });
+    const f = readFields(request.body, feedFields);
     // a reversed pair reads as the range between its bounds
     const range = (field: 'ageID' | 'heightID' | 'weightID', a?: number, b?: number) =>
       a !== undefined && b !== undefined ? { field, low: Math.min(a, b), high: Math.max(a, b) } : { field, low: a, high: b };

@@ -4,7 +4,7 @@ import type { ContactRule } from '../core/contacts.ts';
 import type { MemberRepository, MemberRow } from '../core/members.ts';
 import { toRecord } from '../core/members.ts';
 import { refuse } from '../core/reply.ts';
-import type { DetailRepository, InvitationRepository, PartnerRepository } from './repository.ts';
+import type { DetailRepository, Relation } from './repository.ts';
 
 const shownFields = [
   'id', 'sex', 'sex_name', 'nickName', 'remarks', 'ageID_name', 'marriageID_name', 'weightID_name', 'degreeID_name',
@@ -17,41 +17,34 @@ const partnerFields = ['reName', 'birthDay', 'telPhone', 'weixin'] as const sati
 
 export interface DetailDeps {
   members: MemberRepository;
-  invitations: InvitationRepository;
-  partners: PartnerRepository;
   detail: DetailRepository;
   contacts: ContactRule;
 }
 
 const uploadUrl = (base: string, name: string) => `${base}/Uploads/${name}`;
 
-export function createDetailService({ members, invitations, partners, detail, contacts }: DetailDeps) {
-  /** The member shown, or the refusal every hidden case shares. */
-  async function visible(userId: number, viewerId: number | null): Promise<MemberRow> {
+export function createDetailService({ members, detail, contacts }: DetailDeps) {
+  /** The member shown and how the viewer stands with it, or the refusal every hidden case shares. */
+  async function visible(userId: number, viewerId: number | null): Promise<{ target: MemberRow; relation: Relation | null }> {
     const missing = refuse.notFound('该用户不存在');
-    const target = await members.findById(userId);
+    const [target, relation] = await Promise.all([
+      members.findById(userId),
+      viewerId === null || viewerId === userId ? null : detail.relation(viewerId, userId),
+    ]);
     if (!target || target.disabled) throw missing;
-    if (viewerId === null || viewerId === userId) {
-      if (viewerId === null && target.IScertificationState === 1) throw refuse.forbidden('该用户资料暂不公开');
-      return target;
+    if (viewerId === null && target.IScertificationState === 1) throw refuse.forbidden('该用户资料暂不公开');
+    if (relation?.blocked) throw missing;
+    if (relation && target.IScertificationState === 1 && !relation.viewerVerified && !relation.invited) {
+      throw refuse.forbidden('该用户资料暂不公开');
     }
-    if (await invitations.blockedEitherWay(viewerId, userId)) throw missing;
-    if (target.IScertificationState === 1) {
-      const viewer = await members.findById(viewerId);
-      if (viewer?.certificationState !== 1 && !(await detail.invitationBetween(viewerId, userId))) {
-        throw refuse.forbidden('该用户资料暂不公开');
-      }
-    }
-    return target;
+    return { target, relation };
   }
 
   return {
     /** The detail record and the flags beside it. */
     async details(userId: number, viewerId: number | null, base: string) {
-      const row = await visible(userId, viewerId);
-      const isCp = viewerId !== null && viewerId !== userId && (await partners.findActive(viewerId, userId)) !== undefined;
-      const pending = viewerId === null ? undefined : await invitations.findPendingBetween(viewerId, userId);
-      const photos = await detail.photoNames(userId);
+      const [{ target: row, relation }, photos] = await Promise.all([visible(userId, viewerId), detail.photoNames(userId)]);
+      const isCp = relation?.partner === true;
       const tags = toRecord(row);
       const data: Record<string, unknown> = Object.fromEntries(shownFields.map((name) => [name, row[name]]));
       data.hobbyID = tags.hobbyName.map(([t]) => t!.dataName).join(' ');
@@ -59,8 +52,9 @@ export function createDetailService({ members, invitations, partners, detail, co
       data.enterprise_name = (await detail.companyName(row.enterpriseID)) ?? row.unitsName;
       data.usersimg = photos.map((name) => uploadUrl(base, name));
       data.imgNum = Math.max(0, photos.length - 3);
-      if (viewerId !== null && (await contacts.openTo(viewerId, [userId])).has(userId)) for (const name of partnerFields) data[name] = row[name];
-      return { data, isCp: isCp ? 1 : 0, isyingda: pending && pending.inviterId === viewerId ? 1 : 0 };
+      // only a partner can be shown contacts; the rule decides whether this one is
+      if (isCp && (await contacts.openTo(viewerId!, [userId])).has(userId)) for (const name of partnerFields) data[name] = row[name];
+      return { data, isCp: isCp ? 1 : 0, isyingda: relation?.pendingInviterId === viewerId ? 1 : 0 };
     },
 
     /** What the public page shows; null for anyone not to be shown publicly. */

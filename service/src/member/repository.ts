@@ -1,7 +1,7 @@
 // Invitations and partners, SQL only. A pair key "lowId:highId" marks what may exist once per pair:
 // the pending invitation (either way) and the lasting partnership.
 import { sql, type Selectable } from 'kysely';
-import type { Db, Executor } from '../core/database.ts';
+import { preparedQuery, type Db, type Executor } from '../core/database.ts';
 import { pairKey } from '../core/contacts.ts';
 import type { InvitationsTable, PartnersTable } from '../core/schema.ts';
 
@@ -168,28 +168,71 @@ export function reportRepository(db: Db) {
 export type ReportRepository = ReturnType<typeof reportRepository>;
 
 /** What the member detail reads beside the member row. */
+/** How a viewer stands with a member, for the detail page: one query instead of one per question. */
+export interface Relation {
+  blocked: boolean;
+  partner: boolean;
+  /** Who sent the pending invitation between them, if there is one. */
+  pendingInviterId: number | null;
+  /** Any invitation, in any state, joins the two. */
+  invited: boolean;
+  viewerVerified: boolean;
+}
+
+const relationRow = preparedQuery<{ viewer: number; member: number; pair: string }, Record<keyof Relation, unknown>>((ex, param) =>
+  ex.selectNoFrom((eb) => {
+    const viewer = param('viewer');
+    const member = param('member');
+    return [
+      eb
+        .exists(
+          eb
+            .selectFrom('blocks')
+            .select('memberId')
+            .where((b) => b.or([b.and([b('memberId', '=', viewer), b('blockedId', '=', member)]), b.and([b('memberId', '=', member), b('blockedId', '=', viewer)])])),
+        )
+        .as('blocked'),
+      eb.exists(eb.selectFrom('partners').select('id').where('activePair', '=', param('pair'))).as('partner'),
+      eb.selectFrom('invitations').select('inviterId').where('pendingPair', '=', param('pair')).as('pendingInviterId'),
+      eb
+        .exists(
+          eb
+            .selectFrom('invitations')
+            .select('id')
+            .where((i) => i.or([i.and([i('inviterId', '=', viewer), i('inviteeId', '=', member)]), i.and([i('inviterId', '=', member), i('inviteeId', '=', viewer)])])),
+        )
+        .as('invited'),
+      eb.selectFrom('members').select('certificationState').where('id', '=', viewer).as('viewerVerified'),
+    ];
+  }),
+);
+
+const photoRows = preparedQuery<{ memberId: number }, { img: string }>((ex, param) =>
+  ex.selectFrom('photos').select('img').where('memberId', '=', param('memberId')).orderBy('isCover', 'desc').orderBy('id'),
+);
+
+const companyRow = preparedQuery<{ id: number }, { name: string }>((ex, param) => ex.selectFrom('companies').select('name').where('id', '=', param('id')));
+
 export function detailRepository(db: Db) {
   return {
+    async relation(viewer: number, member: number, ex: Executor = db): Promise<Relation> {
+      const [row] = await relationRow(ex, { viewer, member, pair: pairKey(viewer, member) });
+      return {
+        blocked: Boolean(row!.blocked),
+        partner: Boolean(row!.partner),
+        pendingInviterId: row!.pendingInviterId === null ? null : Number(row!.pendingInviterId),
+        invited: Boolean(row!.invited),
+        viewerVerified: Number(row!.viewerVerified) === 1,
+      };
+    },
     /** Photo file names in display order: the cover first, then as uploaded. */
     async photoNames(memberId: number, ex: Executor = db): Promise<string[]> {
-      const rows = await ex.selectFrom('photos').select('img').where('memberId', '=', memberId).orderBy('isCover', 'desc').orderBy('id').execute();
-      return rows.map((r) => r.img);
+      return (await photoRows(ex, { memberId })).map((r) => r.img);
     },
     async companyName(enterpriseId: number | null, ex: Executor = db): Promise<string | null> {
       if (enterpriseId === null) return null;
-      const row = await ex.selectFrom('companies').select('name').where('id', '=', enterpriseId).executeTakeFirst();
+      const [row] = await companyRow(ex, { id: enterpriseId });
       return row?.name ?? null;
-    },
-    /** Whether any invitation, in any state, joins the two. */
-    async invitationBetween(a: number, b: number, ex: Executor = db): Promise<boolean> {
-      const row = await ex
-        .selectFrom('invitations')
-        .select('id')
-        .where((eb) =>
-          eb.or([eb.and([eb('inviterId', '=', a), eb('inviteeId', '=', b)]), eb.and([eb('inviterId', '=', b), eb('inviteeId', '=', a)])]),
-        )
-        .executeTakeFirst();
-      return row !== undefined;
     },
   };
 }

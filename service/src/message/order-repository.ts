@@ -1,7 +1,7 @@
 // Shop orders, their notices and the bills, SQL only. Every state change is a conditional
 // update: it reports whether it happened, so two requests at once cannot both win.
 import { sql, type Insertable, type Selectable } from 'kysely';
-import type { Db, Executor } from '../core/database.ts';
+import { perLimit, preparedQuery, type Db, type Executor } from '../core/database.ts';
 import type { ShopOrdersTable } from '../core/schema.ts';
 
 export type ShopOrderRow = Selectable<ShopOrdersTable>;
@@ -9,16 +9,36 @@ export type NoticeKind = 'new' | 'paid' | 'refused' | 'refunded' | 'consumed';
 
 const changed = (result: { numUpdatedRows: bigint }) => result.numUpdatedRows > 0n;
 
+/** The order with what the screens show of its product, merchant and owner. */
+const shown = (ex: Executor) =>
+  ex
+    .selectFrom('shop_orders as o')
+    .innerJoin('products as p', 'p.id', 'o.productId')
+    .innerJoin('merchants as m', 'm.id', 'p.merchantId')
+    .innerJoin('members as u', 'u.id', 'o.ownerId')
+    .selectAll('o')
+    .select(['p.shopName', 'p.listCover', 'm.storeName', 'm.serviceTel', 'm.address', 'm.cityName', 'm.lat', 'm.lng', 'u.nickName as ownerName']);
+
+type ShownOrder = Awaited<ReturnType<ReturnType<typeof shown>['executeTakeFirstOrThrow']>>;
+
+// the message centre reads these on every open
+const memberOrders = perLimit((limit) =>
+  preparedQuery<{ memberId: number }, ShownOrder>((ex, param) =>
+    shown(ex)
+      .where((eb) => eb.or([eb('o.ownerId', '=', param('memberId')), eb('o.partnerId', '=', param('memberId'))]))
+      .orderBy('o.id', 'desc')
+      .limit(limit),
+  ),
+);
+const unreadCount = preparedQuery<{ memberId: number }, { n: number }>((ex, param) =>
+  ex
+    .selectFrom('order_notices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('memberId', '=', param('memberId'))
+    .where('readAt', 'is', null),
+);
+
 export function orderRepository(db: Db) {
-  /** The order with what the screens show of its product, merchant and owner. */
-  const shown = (ex: Executor) =>
-    ex
-      .selectFrom('shop_orders as o')
-      .innerJoin('products as p', 'p.id', 'o.productId')
-      .innerJoin('merchants as m', 'm.id', 'p.merchantId')
-      .innerJoin('members as u', 'u.id', 'o.ownerId')
-      .selectAll('o')
-      .select(['p.shopName', 'p.listCover', 'm.storeName', 'm.serviceTel', 'm.address', 'm.cityName', 'm.lat', 'm.lng', 'u.nickName as ownerName']);
 
   return {
     async insert(order: Insertable<ShopOrdersTable>, ex: Executor = db): Promise<number> {
@@ -29,11 +49,7 @@ export function orderRepository(db: Db) {
 
     /** The member's orders as owner or partner, newest first. */
     listShown(memberId: number, limit: number, ex: Executor = db) {
-      return shown(ex)
-        .where((eb) => eb.or([eb('o.ownerId', '=', memberId), eb('o.partnerId', '=', memberId)]))
-        .orderBy('o.id', 'desc')
-        .limit(limit)
-        .execute();
+      return memberOrders(limit)(ex, { memberId });
     },
 
     /** Waiting for the partner → the partner's half paid. */
@@ -119,13 +135,8 @@ export function orderRepository(db: Db) {
       await ex.updateTable('order_notices').set({ readAt: at }).where('memberId', '=', memberId).where('readAt', 'is', null).execute();
     },
     async unreadNotices(memberId: number, ex: Executor = db): Promise<number> {
-      const row = await ex
-        .selectFrom('order_notices')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('memberId', '=', memberId)
-        .where('readAt', 'is', null)
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
+      const [row] = await unreadCount(ex, { memberId });
+      return Number(row!.n);
     },
 
     /** The member's settled payments with what names them, newest first. */

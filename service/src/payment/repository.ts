@@ -1,17 +1,21 @@
 import type { Insertable, Selectable } from 'kysely';
-import type { Db, Executor } from '../core/database.ts';
+import { preparedQuery, type Db, type Executor } from '../core/database.ts';
 import type { PaymentOrdersTable } from '../core/schema.ts';
 
 export type PaymentOrder = Selectable<PaymentOrdersTable>;
 export type NewPaymentOrder = Insertable<PaymentOrdersTable>;
+
+// the payment screen asks for its order's state until it settles
+const orderByNo = preparedQuery<{ orderNo: string }, PaymentOrder>((ex, param) => ex.selectFrom('payment_orders').selectAll().where('orderNo', '=', param('orderNo')));
 
 export function paymentRepository(db: Db) {
   return {
     async insert(order: NewPaymentOrder, ex: Executor = db): Promise<PaymentOrder> {
       return ex.insertInto('payment_orders').values(order).returningAll().executeTakeFirstOrThrow();
     },
-    findByNo(orderNo: string, ex: Executor = db) {
-      return ex.selectFrom('payment_orders').selectAll().where('orderNo', '=', orderNo).executeTakeFirst();
+    async findByNo(orderNo: string, ex: Executor = db): Promise<PaymentOrder | undefined> {
+      const [row] = await orderByNo(ex, { orderNo });
+      return row;
     },
     findById(id: number, ex: Executor = db) {
       return ex.selectFrom('payment_orders').selectAll().where('id', '=', id).executeTakeFirst();

@@ -3,7 +3,9 @@
 // notifications as the providers would and records what it sent and refunded for tests. A
 // notification waits in the database until the service has answered it, and is sent again after a
 // restart.
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { generateKeyPairSync, hkdfSync, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { oneOf, optional, readFields, text } from '../core/fields.ts';
 import { refuse } from '../core/reply.ts';
@@ -73,6 +75,40 @@ const pem = () =>
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
   });
 
+type KeyPair = ReturnType<typeof pem>;
+
+/** The keys the sandbox providers sign with; the same in every process of one service. */
+export interface SandboxKeys {
+  wxKey: string;
+  appKeys: KeyPair;
+  alipayKeys: KeyPair;
+}
+
+/** WeChat Pay's sandbox key, derived from the service's secret (SANDBOX_SECRET, else the id key). */
+export const sandboxWxKey = (secret: string | Buffer) => Buffer.from(hkdfSync('sha256', secret, Buffer.alloc(0), 'nembrio sandbox wxpay key', 16)).toString('hex');
+
+/**
+ * The RSA pairs cannot be derived from a secret, so the first process writes them into the data
+ * folder (whole, by a link that fails when another process was first) and the others read them.
+ */
+export function loadSandboxKeys(secret: string | Buffer, dataDir: string): SandboxKeys {
+  const file = path.join(dataDir, 'sandbox-keys.json');
+  if (!fs.existsSync(file)) {
+    const draft = `${file}.${process.pid}.tmp`;
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(draft, JSON.stringify({ appKeys: pem(), alipayKeys: pem() }), { mode: 0o600 });
+    try {
+      fs.linkSync(draft, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      fs.rmSync(draft, { force: true });
+    }
+  }
+  const pairs = JSON.parse(fs.readFileSync(file, 'utf8')) as Omit<SandboxKeys, 'wxKey'>;
+  return { wxKey: sandboxWxKey(secret), ...pairs };
+}
+
 const randomHex = (bytes: number) => randomBytes(bytes).toString('hex');
 
 function beijingTime(at: number, compact: boolean): string {
@@ -84,10 +120,10 @@ export function createSandboxGateway(
   clock: () => number,
   wxSignType: WxPaySettings['signType'],
   waiting: SandboxPendingRepository,
+  keys: SandboxKeys,
 ): SandboxGateway {
-  const wx = { appId: 'wx0sandbox0000001', mchId: '1900000109', key: randomHex(16) };
-  const appKeys = pem();
-  const alipayKeys = pem();
+  const wx = { appId: 'wx0sandbox0000001', mchId: '1900000109', key: keys.wxKey };
+  const { appKeys, alipayKeys } = keys;
   const alipayAppId = '2021000000000001';
   const orders = new Map<string, GatewayOrder>();
   const notifications: SentNotification[] = [];

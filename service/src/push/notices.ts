@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql, type Selectable } from 'kysely';
-import type { Db, Executor } from '../core/database.ts';
+import { perLimit, preparedQuery, type Db, type Executor } from '../core/database.ts';
 import type { NoticesTable } from '../core/schema.ts';
 
 /** The one tag every bound device carries. */
@@ -66,17 +66,23 @@ export function pushMessage(row: NoticeRow): { id: number; content: string; extr
   return { id: row.id, content: row.content, extra: { ...extra, pushID: row.pushID } };
 }
 
+// the message centre reads these on every open
+const memberNotices = perLimit((limit) =>
+  preparedQuery<{ memberId: number }, NoticeRow>((ex, param) =>
+    ex
+      .selectFrom('notices')
+      .selectAll()
+      .where((eb) => eb.or([eb('memberId', '=', param('memberId')), eb('tag', '=', EVERYONE_TAG)]))
+      .orderBy('id', 'desc')
+      .limit(limit),
+  ),
+);
+
 export function noticeRepository(db: Db) {
   return {
     /** The member's own notices and those to the tag, newest first. */
     listForMember(memberId: number, limit: number, ex: Executor = db) {
-      return ex
-        .selectFrom('notices')
-        .selectAll()
-        .where((eb) => eb.or([eb('memberId', '=', memberId), eb('tag', '=', EVERYONE_TAG)]))
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .execute();
+      return memberNotices(limit)(ex, { memberId });
     },
     /** Notices with a larger id, oldest first: what a delivery loop has not seen yet. */
     listAfter(id: number, limit: number, ex: Executor = db) {

@@ -34,14 +34,15 @@ export function shopRepository(db: Db) {
       let query = filtered(filter, ex).select(listColumns);
       if (ordering === 'sales') query = query.orderBy('sales', 'desc');
       else query = query.orderBy('promotionPrice', ordering === 'priceUp' ? 'asc' : 'desc');
-      return query.orderBy('id').offset(offset).limit(limit).execute();
+      // literal bounds: SQLite sorts for a bound LIMIT far more slowly
+      return query.orderBy('id').offset(sql.lit(offset)).limit(sql.lit(limit)).execute();
     },
 
     /** Positions of the products inside a box, read from the position index; at most `limit` of them. */
     inBox(filter: ProductFilter, box: Box, limit?: number, ex: Executor = db) {
       let query = filtered(filter, ex).select(['id', 'lat', 'lng']).where('lat', '>=', box.minLat).where('lat', '<=', box.maxLat);
       if (box.minLng !== undefined && box.maxLng !== undefined) query = query.where('lng', '>=', box.minLng).where('lng', '<=', box.maxLng);
-      return (limit === undefined ? query : query.limit(limit)).execute();
+      return (limit === undefined ? query : query.limit(sql.lit(limit))).execute();
     },
 
     byIds(ids: number[], ex: Executor = db) {

@@ -93,6 +93,8 @@ export function testPlatform(options: TestOptions = {}) {
     fix: { lat: 39.9075, lon: 116.3913 } as Position | Error,
     address: { state: '北京市', city: '北京市' } as Address | Error,
     places: {} as Record<string, Position>,
+    /** How often the device id, the position and the address were read. */
+    reads: { id: 0, fix: 0 },
   };
   const statusBar: string[] = [];
   /** Map views opened, with their markers; `fail` makes the next opens reject. */
@@ -221,14 +223,14 @@ export function testPlatform(options: TestOptions = {}) {
     },
     timers: clock,
     location: {
-      position: () => (device.fix instanceof Error ? Promise.reject(device.fix) : Promise.resolve(device.fix)),
+      position: () => (device.reads.fix++, device.fix instanceof Error ? Promise.reject(device.fix) : Promise.resolve(device.fix)),
     },
     geocoder: {
       reverse: () => (device.address instanceof Error ? Promise.reject(device.address) : Promise.resolve(device.address)),
       forward: (address) => (Object.hasOwn(device.places, address) ? Promise.resolve(device.places[address]!) : Promise.reject(new Error('no such place'))),
     },
     device: {
-      id: async () => 'device-under-test',
+      id: async () => (device.reads.id++, 'device-under-test'),
       platform: () => options.platformName ?? 'android',
       appVersion: async () => '1.0.0',
     },

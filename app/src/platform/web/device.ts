@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Device as CapDevice } from '@capacitor/device';
 import { Geolocation } from '@capacitor/geolocation';
@@ -7,6 +8,7 @@ export const webDevice: Device = {
   id: async () => (await CapDevice.getId()).identifier,
   platform: () => Capacitor.getPlatform(),
   appVersion: async () => import.meta.env.VITE_APP_VERSION ?? '1.0.0',
+  ...(Capacitor.isNativePlatform() ? { exit: () => void App.exitApp() } : {}),
 };
 
 export const webLocation: Location = {
