@@ -230,7 +230,7 @@ function residentMb(pid: number): number {
 
 /**
  * The service as `npm start` runs it, in a process of its own on `storage`, with the sandbox on and
- * no built client; `env` adds settings (SEED_MEMBERS, SEED_PRODUCTS, WORKERS …).
+ * no built client, in one process unless `env` says WORKERS; `env` adds settings (SEED_MEMBERS …).
  */
 export async function startServiceProcess(storage: Storage, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const port = await new Promise<number>((resolve) => {
@@ -252,6 +252,7 @@ export async function startServiceProcess(storage: Storage, env: Record<string, 
       LOG_LEVEL: 'warn',
       APP_DIST: path.join(storage.dataDir, 'no-app'),
       SCHEDULER_POLL_MS: '0',
+      WORKERS: '1',
       ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],

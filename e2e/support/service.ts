@@ -70,6 +70,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     SEED_MEMBERS: String(options.seedMembers ?? 4),
     SANDBOX: '1',
     LOG_LEVEL: 'warn',
+    WORKERS: '1',
     ...(options.appDist ? { APP_DIST: options.appDist } : {}),
     ...options.env,
   };

@@ -1,9 +1,12 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StartupFault } from './core/startup-fault.ts';
 
 export interface Config {
   port: number;
+  /** Service processes sharing the port and the database (node:cluster); 1 runs no primary. */
+  workers: number;
   host: string;
   dataDir: string;
   /** Lets a dataDir holding id.key or Uploads/ but no database start a new one. */
@@ -71,6 +74,10 @@ export interface Config {
   trustProxy: boolean | number | string[];
   /** Hosts a request may name for the addresses in replies, when PUBLIC_BASE is empty. */
   publicHosts: string[];
+  /** Bearer token that /metrics asks for; empty: /metrics is not served on the service's port. */
+  metricsToken: string;
+  /** A port of its own for /metrics, without a token (keep it off the public network); 0: none. */
+  metricsPort: number;
   /** On SIGTERM/SIGINT, how long requests in flight may take before their connections are closed. */
   shutdownGraceMs: number;
 }
@@ -104,6 +111,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
   return {
     port: integer(env.PORT, 8080, 'PORT'),
+    // every core by default; tests run one process each
+    workers: Math.max(1, integer(env.WORKERS, env.NODE_ENV === 'test' ? 1 : os.availableParallelism(), 'WORKERS')),
     host: env.HOST || '127.0.0.1',
     dataDir,
     initData: flag(env.INIT_DATA) ?? false,
@@ -153,6 +162,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionMaxDays: integer(env.SESSION_MAX_DAYS, 180, 'SESSION_MAX_DAYS'),
     trustProxy: trustProxy(env.TRUST_PROXY),
     publicHosts: (env.PUBLIC_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
+    metricsToken: env.METRICS_TOKEN ?? '',
+    metricsPort: integer(env.METRICS_PORT, 0, 'METRICS_PORT'),
     shutdownGraceMs: integer(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),
   };
 }

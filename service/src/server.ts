@@ -18,6 +18,8 @@ import { installErrorMapping } from './core/errors.ts';
 import { installFormParsing } from './core/fields.ts';
 import { memberRepository } from './core/members.ts';
 import { contactRule } from './core/contacts.ts';
+import { figuresRepository } from './core/figures.ts';
+import { createMetrics, installMetrics } from './core/metrics.ts';
 import { migrateToLatest } from './core/migrate.ts';
 import { createLimiter, uploadLimit } from './core/limits.ts';
 import { positionCoarsener } from './core/positions.ts';
@@ -86,6 +88,8 @@ declare module 'fastify' {
     db: Db;
     /** Background jobs; tests run due ones with `runDue` after moving the clock. */
     scheduler: Scheduler;
+    /** The Prometheus text of /metrics, for a server on METRICS_PORT. */
+    metricsText: () => Promise<string>;
     /** The payment providers' stand-in, with the sandbox on. */
     payGateway: SandboxGateway | null;
   }
@@ -101,6 +105,40 @@ function corsOrigin(setting: string): string | string[] {
   return origins.length === 1 ? origins[0]! : origins;
 }
 
+/**
+ * Migrates and, when empty, seeds the database, and makes the keys kept in the data folder: what
+ * one process does before several start on the same data.
+ */
+async function prepareData(db: Db, config: Config, clock: Clock): Promise<void> {
+  await checkReachable(db, config.databaseUrl);
+  await migrateToLatest(db);
+  const transaction = transactionRunner(db);
+  const uploadsDir = uploadsDirOf(config.dataDir);
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  await seedDemoData(
+    { members: memberRepository(db), transaction },
+    { members: config.seedMembers, demoPhone: config.demoPhone, demoPassword: config.demoPassword, uploadsDir, now: clock() },
+  );
+  await seedShop({ shop: shopRepository(db), transaction }, { products: config.seedProducts, uploadsDir });
+  if (config.seedMembers > 0) {
+    await seedShopOrders(transaction, { demoPhone: config.demoPhone, now: clock(), splitPayTimeoutMs: config.splitPayTimeout * 1000 });
+  }
+  // sandbox head pictures point at the demo pictures
+  if (config.sandbox) await ensureDemoPictures(uploadsDir);
+  const idKey = loadIdKey(config.idKey, config.dataDir);
+  if (config.sandbox) loadSandboxKeys(config.sandboxSecret || idKey, config.dataDir);
+}
+
+/** Prepares the data for the processes a cluster primary is about to start, then lets it go. */
+export async function prepareService(config: Config): Promise<void> {
+  const db = openDatabase(config);
+  try {
+    await prepareData(db, config, systemClock);
+  } finally {
+    await db.destroy();
+  }
+}
+
 /** Builds the whole service on an opened, migrated and (if empty) seeded database. Close it to release the database. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
@@ -111,7 +149,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // a number trusts that many proxies in front of the service
     trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
   });
-  const opened = openDatabase(config);
+  const metrics = createMetrics({ clock, openSockets: () => app.websocketServer?.clients.size ?? 0 });
+  const opened = openDatabase(config, metrics.observeQuery);
   const watch = config.databaseUrl
     ? null
     : watchDatabaseFile(sqliteFileOf(config.dataDir), (lost) => app.log.error(`${lost.message}: every request that needs it is refused with 503; restore the file and restart`));
@@ -121,23 +160,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (!(error instanceof DatabaseLost)) app.log.error({ err: error, ...detail }, message);
   };
   try {
-    await checkReachable(db, config.databaseUrl);
-    await migrateToLatest(db);
+    await prepareData(db, config, clock);
     const transaction = transactionRunner(db);
     const members = memberRepository(db);
     const uploadsDir = uploadsDirOf(config.dataDir);
-    fs.mkdirSync(uploadsDir, { recursive: true });
-    await seedDemoData(
-      { members, transaction },
-      { members: config.seedMembers, demoPhone: config.demoPhone, demoPassword: config.demoPassword, uploadsDir, now: clock() },
-    );
     const shop = shopRepository(db);
-    await seedShop({ shop, transaction }, { products: config.seedProducts, uploadsDir });
-    if (config.seedMembers > 0) {
-      await seedShopOrders(transaction, { demoPhone: config.demoPhone, now: clock(), splitPayTimeoutMs: config.splitPayTimeout * 1000 });
-    }
-    // sandbox head pictures point at the demo pictures
-    if (config.sandbox) await ensureDemoPictures(uploadsDir);
 
     const scheduler = createScheduler(db, {
       clock,
@@ -145,6 +172,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       onError: (error, job) => logFailure('background job failed')(error, { job }),
     });
     app.decorate('db', db);
+    const figures = figuresRepository(db);
+    app.decorate('metricsText', () => metrics.scrape(figures));
+    installMetrics(app, metrics, figures, config.metricsToken);
     app.decorate('scheduler', scheduler);
     app.decorateRequest('actor', null);
     app.addHook('onClose', async () => {
@@ -313,6 +343,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       chat,
       members,
       limiter,
+      figures,
       clock,
     });
     if (providers.sandbox) {

@@ -1,8 +1,10 @@
 // Runs one service process: builds the app, listens, and on SIGTERM/SIGINT stops taking
 // connections, lets requests in flight finish within the grace period, then closes the push
 // channel, the scheduler and the database. A cluster primary runs this in each worker.
+import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
+import { loggerOptions } from './core/logging.ts';
 import { errorCode, StartupFault } from './core/startup-fault.ts';
 import { buildApp } from './server.ts';
 
@@ -31,6 +33,28 @@ function listenFault(error: unknown, { host, port }: Config): unknown {
   return error;
 }
 
+/** /metrics alone, without a token, on a port that only the monitoring network reaches. */
+async function serveMetrics(app: FastifyInstance, config: Config): Promise<http.Server | null> {
+  if (!config.metricsPort) return null;
+  const server = http.createServer((request, response) => {
+    if (request.method !== 'GET' || request.url !== '/metrics') return response.writeHead(404).end();
+    app.metricsText().then(
+      (text) => response.writeHead(200, { 'content-type': 'text/plain; version=0.0.4; charset=utf-8' }).end(text),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'metrics failed');
+        response.writeHead(503).end();
+      },
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new StartupFault('METRICS_PORT', `${config.metricsPort} on ${config.host} is in use by another program`) : error),
+    );
+    server.listen(config.metricsPort, config.host, resolve);
+  });
+  return server;
+}
+
 async function shutDown(app: FastifyInstance, graceMs: number): Promise<void> {
   const overdue = setTimeout(() => {
     app.log.warn(`requests still running after SHUTDOWN_GRACE_MS (${graceMs} ms): closing their connections`);
@@ -45,18 +69,25 @@ async function shutDown(app: FastifyInstance, graceMs: number): Promise<void> {
 }
 
 export async function startService(config: Config): Promise<RunningService> {
-  const app = await buildApp(config, { logger: { level: config.logLevel } });
+  const app = await buildApp(config, { logger: loggerOptions(config.logLevel) });
   warnOfMissingProviders(app, config);
   let address: string;
+  let metrics: http.Server | null = null;
   try {
+    metrics = await serveMetrics(app, config);
     address = await app.listen({ port: config.port, host: config.host });
   } catch (error) {
+    metrics?.close();
     await app.close();
     throw listenFault(error, config);
   }
   app.log.info(`Nembrio service on ${address} (${config.databaseUrl ? 'PostgreSQL' : 'SQLite'}, sandbox ${config.sandbox ? 'on' : 'off'})`);
   let stopping: Promise<void> | undefined;
-  return { app, stop: () => (stopping ??= shutDown(app, config.shutdownGraceMs)) };
+  const stop = async () => {
+    metrics?.close();
+    await shutDown(app, config.shutdownGraceMs);
+  };
+  return { app, stop: () => (stopping ??= stop()) };
 }
 
 /** Stops the service on SIGTERM or SIGINT and ends the process: 0 when it closed cleanly. */

@@ -28,6 +28,7 @@ export function builtEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
     SEED_MEMBERS: '4',
     SEED_PRODUCTS: '0',
     LOG_LEVEL: 'info',
+    WORKERS: '1',
     APP_DIST: path.join(serviceDir, 'no-app'),
     ...settings,
   };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, sql, type Compilable, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, sql, type Compilable, type KyselyConfig, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import { errorCode, StartupFault } from './startup-fault.ts';
 
@@ -93,13 +93,20 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-export function openDatabase(settings: DatabaseSettings): Db {
+/** Told the kind of each query run (select, insert, …) and how long it took. */
+export type QueryObserver = (kind: string, ms: number) => void;
+
+function logTo(observe: QueryObserver | undefined): KyselyConfig['log'] {
+  return observe && ((event) => observe(event.query.query.kind.replace(/QueryNode$|Node$/, '').toLowerCase(), event.queryDurationMillis));
+}
+
+export function openDatabase(settings: DatabaseSettings, observe?: QueryObserver): Db {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
     // An idle connection the server closed (a restart, a terminated backend) is dropped by the pool
     // and replaced on demand; without a listener its error would end the whole process.
     pool.on('error', () => undefined);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), log: logTo(observe) });
   }
   const file = new SqliteDatabase(prepareDataDir(settings));
   // waits for another process's write lock instead of failing at once
@@ -107,7 +114,7 @@ export function openDatabase(settings: DatabaseSettings): Db {
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparingFile(file) }) });
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparingFile(file) }), log: logTo(observe) });
 }
 
 /**

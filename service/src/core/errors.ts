@@ -34,7 +34,8 @@ export function installErrorMapping(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       // malformed bodies, unsupported content types, oversized uploads: the client's fault, said plainly
       const info = status === 413 ? '提交的内容过大' : '请求格式不正确';
-      request.log.info({ err: error }, 'request refused');
+      // not the error itself: a JSON parser's message quotes the body it could not read
+      request.log.info({ code: (error as FastifyError).code, statusCode: status }, 'request refused');
       return reply.status(httpStatus(status)).send(envelope(400, info));
     }
     request.log.error({ err: error }, 'request failed');

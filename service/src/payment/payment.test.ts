@@ -103,8 +103,9 @@ describe('/Pay/wxPay and /Pay/zhifubaoPay', () => {
     const states = await Promise.all(
       [first, second].map(async (o) => (await service.post<{ status: number }>('/Pay/orderState', { uid: payer.id, orderNo: String(o.orderNo) }, token)).data.status),
     );
-    expect(states).toEqual([1, 2]);
-    expect((await refunds(service)).map((r) => r.orderNo)).toContain(second.orderNo);
+    // the two notifications race: whichever applies first keeps its deposit, the other is refunded
+    expect([...states].sort()).toEqual([1, 2]);
+    expect((await refunds(service)).map((r) => r.orderNo)).toContain([first, second][states.indexOf(2)]!.orderNo);
     await service.post('/User/depositMoney', { uid: payer.id }, token);
   });
 

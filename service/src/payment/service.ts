@@ -20,7 +20,7 @@ export interface PaymentServiceDeps {
   onRefundFailure?: (error: unknown, orderNo: string) => void;
 }
 
-const REFUND_JOB = 'payment.refund';
+export const REFUND_JOB = 'payment.refund';
 const EXPIRY_JOB = 'payment.expire';
 
 /** The order as the request that made it, to be priced again. */

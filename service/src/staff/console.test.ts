@@ -4,6 +4,7 @@ import { jpegOf } from '../core/picture-fixtures.ts';
 import { hashPassword } from '../core/passwords.ts';
 import { createMember, postMultipart, signIn, startTestService, type TestMember, type TestService } from '../core/testing.ts';
 import { checkChar } from '../verification/id-number.ts';
+import { payByWeChat } from '../payment/testing.ts';
 
 let service: TestService;
 let photo: Buffer;
@@ -56,7 +57,7 @@ class Staff {
 async function signedIn(): Promise<Staff> {
   const staff = new Staff();
   const response = await staff.signIn();
-  expect(response.headers.location).toBe('/staff/pending');
+  expect(response.headers.location).toBe('/staff/today');
   await staff.get('/staff/pending');
   return staff;
 }
@@ -117,7 +118,7 @@ describe('staff sign-in', () => {
     for (let i = 0; i < 5; i++) expect((await staff.signIn('wrong')).headers.location).toBe('/staff?failed=1');
     expect((await staff.signIn()).statusCode).toBe(429);
     service.clock.advance(15 * 60_000 + 1);
-    expect((await staff.signIn()).headers.location).toBe('/staff/pending');
+    expect((await staff.signIn()).headers.location).toBe('/staff/today');
   });
 
   it('locks the console after twenty failures from any addresses, for every address', async () => {
@@ -136,7 +137,7 @@ describe('staff sign-in', () => {
     const hashed = await startTestService({ staffPassword: '', staffPasswordHash: await hashPassword('from hash') });
     const none = await startTestService({ staffPassword: '', staffPasswordHash: '' });
     try {
-      expect((await new Staff(hashed).signIn('from hash')).headers.location).toBe('/staff/pending');
+      expect((await new Staff(hashed).signIn('from hash')).headers.location).toBe('/staff/today');
       const refused = await new Staff(none).signIn('nembrio-staff');
       expect(refused.statusCode).toBe(403);
       expect(refused.body).toContain('尚未设置管理员密码');
@@ -256,5 +257,32 @@ describe('members, chat and notices', () => {
     await staff.get('/staff/notices');
     await staff.post('/staff/notices', { text: '系统将于今晚维护' });
     expect((await noticesOf(member))[0]).toMatchObject({ to: 'pervok', content: '系统将于今晚维护', extra: { pushID: 6, type: 'notice' } });
+  });
+});
+
+describe('the first page', () => {
+  it('shows the figures a person on duty needs, as the records change', async () => {
+    const staff = await signedIn();
+    const figures = async () => {
+      const body = (await staff.get('/staff/today')).body;
+      const rows = [...body.matchAll(/<th>(?:<a href="[^"]+">)?([^<]+)(?:<\/a>)?<\/th><td class="figure">([^<]+)<\/td>/g)];
+      return Object.fromEntries(rows.map(([, label, value]) => [label, value]));
+    };
+    const before = await figures();
+    expect(Object.keys(before)).toEqual(['会员', '待审核认证', '举报', '未回复的客服会话', '今日支付', '今日退款', '失败的后台任务']);
+
+    const { member, token } = await pendingMember();
+    await service.post('/App3/addChat', { uid: member.id, desc: '在吗' }, token);
+    await payByWeChat(service, token, { uid: member.id, price: '200', orderSn: '1780000000', typePay: 1 });
+    await service.post('/User/depositMoney', { uid: member.id }, token);
+
+    const after = await figures();
+    const paid = (text: string) => Number(/^(\d+) 笔/.exec(text)![1]);
+    expect(Number(after['会员'])).toBe(Number(before['会员']) + 1);
+    expect(Number(after['待审核认证'])).toBe(Number(before['待审核认证']) + 1);
+    expect(Number(after['未回复的客服会话'])).toBe(Number(before['未回复的客服会话']) + 1);
+    expect(paid(after['今日支付']!)).toBe(paid(before['今日支付']!) + 1);
+    expect(paid(after['今日退款']!)).toBe(paid(before['今日退款']!) + 1);
+    expect(after['今日支付']).toMatch(/¥\d+\.\d\d$/);
   });
 });

@@ -16,6 +16,8 @@ import type { StaffRepository } from './repository.ts';
 import type { Acting, ReviewService } from './review.ts';
 import type { createStaffService } from './service.ts';
 import { html, Markup } from './html.ts';
+import { dutyView } from './duty.ts';
+import type { FiguresRepository } from '../core/figures.ts';
 import type { MemberRepository } from '../core/members.ts';
 
 const SESSION_COOKIE = 'staff_session';
@@ -32,6 +34,7 @@ export interface ConsoleDeps {
   chat: ChatService;
   members: MemberRepository;
   limiter: Limiter;
+  figures: FiguresRepository;
   clock: Clock;
 }
 
@@ -59,7 +62,7 @@ function page(title: string, body: Markup, options: { csrf?: string; nav?: boole
   return html`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title} · Nembrio 管理</title>
 <link rel="stylesheet" href="/staff/staff.css"></head><body>
 ${options.nav
-  ? html`<header><strong>Nembrio 管理</strong><a href="/staff/pending">待审核</a><a href="/staff/members">会员</a><a href="/staff/chat">客服</a>
+  ? html`<header><strong>Nembrio 管理</strong><a href="/staff/today">今日</a><a href="/staff/pending">待审核</a><a href="/staff/members">会员</a><a href="/staff/chat">客服</a>
 <a href="/staff/reports">举报</a><a href="/staff/notices">通知</a><a href="/staff/audit">操作记录</a>
 <form method="post" action="/staff/logout"><input type="hidden" name="_csrf" value="${options.csrf}"><button>退出</button></form></header>`
   : ''}
@@ -159,7 +162,7 @@ export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
     scope.get('/staff/staff.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(styles));
 
     scope.get('/staff', async (request, reply) => {
-      if (request.staffSession) return reply.redirect('/staff/pending', 303);
+      if (request.staffSession) return reply.redirect('/staff/today', 303);
       const error = (request.query as Record<string, unknown>).failed === '1' ? '密码错误' : undefined;
       return reply.type('text/html; charset=utf-8').send(
         page(
@@ -204,7 +207,7 @@ export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
       });
       // a new CSRF secret for the signed-in session
       reply.clearCookie('staff_csrf', { path: '/staff' });
-      return reply.redirect('/staff/pending', 303);
+      return reply.redirect('/staff/today', 303);
     });
 
     scope.post('/staff/logout', guarded, async (request, reply) => {
@@ -219,6 +222,8 @@ export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
       if (!privateName(`Private/${name}`) || (await verification.ownerOf(name)) === undefined) return reply.status(404).send('');
       return sendPrivate(reply, verification.pictureFile(name));
     });
+
+    scope.get('/staff/today', { preHandler: requireStaff }, async (request, reply) => show(request, reply, '今日', await dutyView(deps.figures, clock())));
 
     scope.get('/staff/pending', { preHandler: requireStaff }, async (request, reply) => {
       const rows = await staff.pending(50);

@@ -1,0 +1,191 @@
+// Several service processes on one database, as WORKERS runs them: two built services on the same
+// data folder (SQLite) or database (PostgreSQL), each a process of its own.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startBuilt, type BuiltService } from './core/built-service.ts';
+import { openDatabase, type Db } from './core/database.ts';
+import { pairKey } from './core/contacts.ts';
+import { openSession, sessionRepository } from './core/sessions.ts';
+import { dropTestStorage, testConfig } from './core/testing.ts';
+import type { Config } from './config.ts';
+import { sandboxWxKey } from './payment/sandbox.ts';
+import { wxSign, writeWxXml } from './payment/wxpay.ts';
+
+const SECRET = 'two-processes-sandbox-secret';
+let config: Config;
+let db: Db;
+let a: BuiltService;
+let b: BuiltService;
+
+beforeAll(async () => {
+  config = await testConfig();
+  const env = {
+    DATA_DIR: config.dataDir,
+    DATABASE_URL: config.databaseUrl,
+    SEED_MEMBERS: '60',
+    SANDBOX_SECRET: SECRET,
+    SCHEDULER_POLL_MS: '50',
+  };
+  // one after the other: the first seeds, the second finds the data ready
+  a = await startBuilt(env);
+  b = await startBuilt(env);
+  db = openDatabase(config);
+});
+
+afterAll(async () => {
+  for (const service of [a, b]) {
+    service?.child.kill('SIGTERM');
+    await service?.exited;
+  }
+  await db?.destroy();
+  if (config) await dropTestStorage(config);
+});
+
+async function post(service: BuiltService, path: string, fields: Record<string, string | number>, token?: string) {
+  const response = await fetch(service.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+  });
+  return (await response.json()) as { code: number; info: string; data: any };
+}
+
+const seeded = async (place: number) =>
+  (await db.selectFrom('members').select('id').where('telPhone', '=', `139${String(place).padStart(8, '0')}`).executeTakeFirstOrThrow()).id;
+const demoId = async () => (await db.selectFrom('members').select('id').where('telPhone', '=', '13800138000').executeTakeFirstOrThrow()).id;
+const tokenOf = (memberId: number) => openSession(sessionRepository(db), memberId, Date.now());
+
+/** What the sandbox WeChat Pay gateway would send for an order, signed with the service's key. */
+function wxNotice(orderNo: string, amountFen: number): string {
+  const fields: Record<string, string> = {
+    appid: 'wx0sandbox0000001',
+    mch_id: '1900000109',
+    nonce_str: orderNo,
+    result_code: 'SUCCESS',
+    return_code: 'SUCCESS',
+    total_fee: String(amountFen),
+    transaction_id: `4200${orderNo}`,
+    out_trade_no: orderNo,
+    trade_type: 'APP',
+  };
+  return writeWxXml({ ...fields, sign: wxSign(fields, sandboxWxKey(SECRET), 'MD5') });
+}
+
+const notifyPaid = (service: BuiltService, body: string) =>
+  fetch(`${service.url}/Pay/wxNotify`, { method: 'POST', headers: { 'content-type': 'text/xml' }, body }).then((r) => r.text());
+
+/** Unpaid deposit orders for members without a deposit. */
+async function depositOrders(memberIds: number[]) {
+  await db.updateTable('members').set({ isDeposit: 0 }).where('id', 'in', memberIds).execute();
+  const orders = memberIds.map((memberId, i) => ({
+    orderNo: `7${Date.now()}${String(i).padStart(4, '0')}`,
+    memberId,
+    typePay: 1,
+    amountFen: 20_000,
+    provider: 'wxpay' as const,
+    createdAt: Date.now(),
+  }));
+  await db.insertInto('payment_orders').values(orders).execute();
+  return orders;
+}
+
+const orderStates = async (orderNos: string[]) =>
+  (await db.selectFrom('payment_orders').select('status').where('orderNo', 'in', orderNos).execute()).map((o) => o.status);
+
+describe('two processes on one database', () => {
+  it('runs each due job once, whichever process sweeps first', async () => {
+    const now = Date.now();
+    await db
+      .insertInto('scheduled_jobs')
+      .values(Array.from({ length: 30 }, (_, i) => ({ kind: 'invitation.expire', jobKey: `gone-${i}`, payload: JSON.stringify({ invitationId: 1e9 + i }), runAt: now })))
+      .execute();
+    const jobs = () => db.selectFrom('scheduled_jobs').select(['state', 'attempts']).where('jobKey', 'like', 'gone-%').execute();
+    for (let waited = 0; (await jobs()).some((j) => j.state !== 'done') && waited < 10_000; waited += 100) await new Promise((r) => setTimeout(r, 100));
+    expect(await jobs()).toEqual(Array.from({ length: 30 }, () => ({ state: 'done', attempts: 1 })));
+  });
+
+  it('delivers a notice written by one process to a device bound to the other', async () => {
+    const [demo, inviter] = [await demoId(), await seeded(13)];
+    const socket = new WebSocket(`${a.url.replace('http', 'ws')}/push`);
+    const messages: Record<string, unknown>[] = [];
+    socket.on('message', (data) => messages.push(JSON.parse(data.toString())));
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const until = async (found: () => boolean) => {
+      for (let waited = 0; !found() && waited < 5000; waited += 25) await new Promise((r) => setTimeout(r, 25));
+    };
+    try {
+      socket.send(JSON.stringify({ type: 'bind', token: await tokenOf(inviter), alias: String(inviter), tags: ['pervok'], device: 'phone' }));
+      await until(() => messages.some((m) => m.type === 'bound'));
+
+      const demoToken = await tokenOf(demo);
+      const received = await post(b, '/App3/getMybeInvite', { beInviteID: demo }, demoToken);
+      const pending = (received.data as { id: number; status: string; inviteID: number }[]).find((i) => i.inviteID === inviter && i.status === '0')!;
+      expect(await post(b, '/App3/setSavecp', { id: pending.id, uid: inviter, status: 2 }, demoToken)).toMatchObject({ code: 200 });
+
+      await until(() => messages.some((m) => m.type === 'notice'));
+      expect(messages.filter((m) => m.type === 'notice')).toEqual([expect.objectContaining({ extra: expect.objectContaining({ pushID: 24, cpID: pending.id }) })]);
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('applies a payment notification once, whichever process it reaches', async () => {
+    const [order] = await depositOrders([await seeded(30)]);
+    const notice = wxNotice(order!.orderNo, order!.amountFen);
+    expect([await notifyPaid(b, notice), await notifyPaid(a, notice), await notifyPaid(b, notice)].every((answer) => answer.includes('SUCCESS'))).toBe(true);
+    // a second application would find the deposit paid and refund the order (status 2)
+    expect(await orderStates([order!.orderNo])).toEqual([1]);
+  });
+
+  it('takes writes from both processes at once without refusing any', async () => {
+    // declines read the invitation, then write: the kind of transaction that cannot wait for a lock
+    // it did not take when it began
+    const pairs = await Promise.all(Array.from({ length: 24 }, async (_, i) => ({ inviter: await seeded(31 + i), invitee: await seeded(1 + i) })));
+    const now = Date.now();
+    const paid = await db
+      .insertInto('payment_orders')
+      .values(pairs.map(({ inviter }, i) => ({ orderNo: `6${now}${String(i).padStart(4, '0')}`, memberId: inviter, typePay: 4, amountFen: 990, status: 1, provider: 'wxpay' as const, createdAt: now, paidAt: now })))
+      .returning('id')
+      .execute();
+    const invitations = await db
+      .insertInto('invitations')
+      .values(pairs.map(({ inviter, invitee }, i) => ({ inviterId: inviter, inviteeId: invitee, inviterOrderId: paid[i]!.id, pendingPair: pairKey(inviter, invitee), createdAt: now, expiresAt: now + 86_400_000 })))
+      .returning('id')
+      .execute();
+    const tokens = await Promise.all(pairs.map(({ invitee }) => tokenOf(invitee)));
+    const replies = await Promise.all(
+      pairs.map(({ inviter }, i) => post(i % 2 ? a : b, '/App3/setSavecp', { id: invitations[i]!.id, uid: inviter, status: 2 }, tokens[i])),
+    );
+    expect(replies.filter((reply) => reply.code !== 200)).toEqual([]);
+  });
+});
+
+describe('WORKERS', () => {
+  it('serves from that many processes on one port, replaces one that dies, and stops them all on SIGTERM', async () => {
+    const own = await testConfig();
+    const service = await startBuilt({ WORKERS: '2', DATA_DIR: own.dataDir, DATABASE_URL: own.databaseUrl });
+    const started = () => [...service.output().matchAll(/"pid":(\d+)[^\n]*Nembrio service on (http:\/\/[\d.:]+)/g)];
+    const workers = () => started().map((m) => Number(m[1]));
+    const until = async (found: () => boolean) => {
+      for (let waited = 0; !found() && waited < 20_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    };
+    try {
+      await until(() => workers().length === 2);
+      const [first, second] = workers();
+      expect(first).not.toBe(second);
+      expect(started().map((m) => m[2])).toEqual([service.url, service.url]);
+      expect((await fetch(`${service.url}/healthz`)).ok).toBe(true);
+
+      process.kill(first!, 'SIGKILL');
+      await until(() => workers().length === 3);
+      expect(workers()[2]).not.toBe(first);
+
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toEqual({ code: 0, signal: null });
+      expect(service.output().match(/SIGTERM: stopping/g)).toHaveLength(2);
+    } finally {
+      if (service.child.exitCode === null) await service.kill();
+      await dropTestStorage(own);
+    }
+  });
+});

@@ -1,0 +1,43 @@
+// WORKERS service processes on one port (node:cluster): the primary prepares the data once, starts
+// the workers, replaces one that dies, and on SIGTERM/SIGINT asks each to stop gracefully (each
+// finishes its requests in flight) and exits once all have: 0 when all stopped cleanly.
+import cluster, { type Worker } from 'node:cluster';
+import type { Config } from './config.ts';
+import { prepareService } from './server.ts';
+
+const say = (line: string) => process.stderr.write(`${line}\n`);
+
+export async function runWorkers(config: Config): Promise<void> {
+  await prepareService(config);
+  let stopping = false;
+  let status = 0;
+  const live = new Set<Worker>();
+  const listening = new WeakSet<Worker>();
+
+  const start = () => {
+    const worker = cluster.fork();
+    live.add(worker);
+    worker.once('listening', () => listening.add(worker));
+  };
+  const stopAll = () => {
+    stopping = true;
+    for (const worker of live) worker.process.kill('SIGTERM');
+    if (live.size === 0) process.exit(status);
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    live.delete(worker);
+    if (!stopping && listening.has(worker)) {
+      say(`Nembrio worker ${worker.process.pid} ended (${signal ?? `code ${code}`}): starting another`);
+      start();
+      return;
+    }
+    if (code !== 0 && status === 0) status = stopping ? 1 : (code ?? 1);
+    // one that could not start (a setting at fault, said by the worker) means none can
+    if (!stopping) stopAll();
+    else if (live.size === 0) process.exit(status);
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stopAll);
+  for (let i = 0; i < config.workers; i++) start();
+}
