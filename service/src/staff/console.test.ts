@@ -130,7 +130,7 @@ describe('staff sign-in', () => {
     expect(refused.statusCode).toBe(429);
     expect(refused.body).toContain('管理员账号登录失败次数过多');
     service.clock.advance(15 * 60_000 + 1);
-    expect((await new Staff(service, '198.51.100.99').signIn()).headers.location).toBe('/staff/pending');
+    expect((await new Staff(service, '198.51.100.99').signIn()).headers.location).toBe('/staff/today');
   });
 
   it('takes an argon2id hash, and refuses every sign-in when no password is set', async () => {
