@@ -47,6 +47,9 @@ async function staffBrowser() {
   await staff.page.goto('/staff');
   await staff.page.locator('input[name="password"]').fill('nembrio-staff');
   await staff.page.getByRole('button', { name: '登录' }).click();
+  // the console opens on the day's figures; the waiting verifications are one click away
+  await staff.page.waitForURL(/\/staff\/today/);
+  await staff.page.locator('main').getByRole('link', { name: '待审核认证' }).click();
   await staff.page.waitForURL(/\/staff\/pending/);
   return staff.page;
 }

@@ -1,19 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import net from 'node:net';
 import { runBuilt, startBuilt, type BuiltService } from './core/built-service.ts';
 
-let dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nembrio-start-'));
+let dataDir = '';
 let running: BuiltService | undefined;
 
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nembrio-start-'));
+});
 afterEach(async () => {
   await running?.kill();
   running = undefined;
   fs.rmSync(dataDir, { recursive: true, force: true });
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nembrio-start-'));
 });
 
 function form(url: string, fields: Record<string, string | number>, token?: string) {
@@ -31,7 +33,7 @@ async function signIn(url: string, phone: string): Promise<{ id: number; token: 
 
 const count = (text: string, needle: string) => text.split(needle).length - 1;
 
-describe('SIGTERM under load', () => {
+describe('SIGTERM under load', { timeout: 60_000 }, () => {
   it('answers every request in flight, closes push sockets with 1001, leaves no WAL and applies a payment confirmed meanwhile', async () => {
     running = await startBuilt({ DATA_DIR: dataDir });
     const { url } = running;
@@ -78,7 +80,7 @@ describe('SIGTERM under load', () => {
   });
 });
 
-describe('the database file removed under load', () => {
+describe('the database file removed under load', { timeout: 60_000 }, () => {
   it('refuses writes with 503 within a second, fails /healthz, says so in the log and acknowledges nothing afterwards', async () => {
     running = await startBuilt({ DATA_DIR: dataDir });
     const { url } = running;
@@ -125,7 +127,7 @@ async function portInUse(): Promise<{ port: number; release: () => void }> {
   return { port: (server.address() as net.AddressInfo).port, release: () => server.close() };
 }
 
-describe('start-up faults', () => {
+describe('start-up faults', { timeout: 60_000 }, () => {
   it.each<[string, () => Promise<Record<string, string>> | Record<string, string>, RegExp]>([
     ['an unwritable DATA_DIR', () => ({ DATA_DIR: '/etc/passwd/data' }), /^DATA_DIR: \/etc\/passwd\/data is not a writable folder \(ENOTDIR/],
     ['a read-only DATA_DIR', () => ({ DATA_DIR: '/sys/nembrio' }), /^DATA_DIR: \/sys\/nembrio is not a writable folder \((EROFS|EPERM|EACCES)/],

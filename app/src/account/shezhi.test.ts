@@ -21,7 +21,7 @@ function toggle(t: ReturnType<typeof testPlatform>) {
 describe('settings', () => {
   it('draws the rows, with the cache size in megabytes', async () => {
     const t = await settings();
-    expect(t.texts('.settings-label')).toEqual(['清除缓存数据', '修改登录密码', '禁止未认证用户查看', '允许获取位置信息', '隐私政策']);
+    expect(t.texts('.settings-label')).toEqual(['清除缓存数据', '修改登录密码', '禁止未认证用户查看', '对同事隐藏', '允许获取位置信息', '隐私政策']);
     expect(t.texts('.cache-size')).toEqual(['1.25MB']);
     expect(t.texts('.sign-out')).toEqual(['退出登录']);
     expect(privacySwitch(t).getAttribute('aria-labelledby')).toBe('privacy-label');
@@ -48,6 +48,22 @@ describe('settings', () => {
     expect(t.cache.clears).toBe(1);
     expect(t.toasts).toEqual([{ text: '清除完成', place: 'bottom', global: false, owner: { win: 'shezhiWin', frame: 'shezhiFrm' } }]);
     expect(t.texts('.cache-size')).toEqual(['0.00MB']);
+  });
+
+  it('"对同事隐藏" shows the stored state, sends the new one and keeps the reply’s record', async () => {
+    const t = await settings({ ...member(0), hideFromColleagues: 1 });
+    const hide = t.query<HTMLInputElement>('.hide-colleagues input')!;
+    expect(hide.checked).toBe(true);
+    expect(t.texts('.settings-note')).toEqual(['已开启：同一单位或同一单位邮箱的会员看不到您。']);
+    const updated = { ...member(0), hideFromColleagues: 0 };
+    t.service.reply('Index/setHideFromColleagues', { code: 200, data: updated });
+    hide.checked = false;
+    hide.dispatchEvent(new Event('change', { bubbles: true }));
+    await t.settle();
+    expect(t.service.last('Index/setHideFromColleagues')).toEqual({ hideFromColleagues: '0', uid: '6' });
+    expect(t.store.get('userData')).toEqual(updated);
+    expect(t.texts('.settings-note')[0]).toContain('开启后');
+    expect(t.toastTexts()).toEqual(['设置成功']);
   });
 
   it('the location switch shows the consent, and turning it off withdraws it with the kept positions', async () => {

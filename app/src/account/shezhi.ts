@@ -4,7 +4,7 @@ import '../core/account-forms.css';
 import './account.css';
 import { definePage } from '../core/page';
 import { openLogin } from '../core/login-window';
-import { infoOf, isOk, post } from '../core/request';
+import { infoOf, isOk, post, type Values } from '../core/request';
 import { callScreen, openTitled } from '../core/screen-ops';
 import { keys, readMember } from '../core/store-keys';
 import { apiToast } from '../core/toast';
@@ -24,6 +24,7 @@ export default definePage('shezhi', (ctx) => {
   const { p } = ctx;
   // Set from the stored record only on opening; afterwards it stays where the member put it.
   let hidden = privacyOn(readMember(p.store)?.IScertificationState);
+  let hideColleagues = Number(readMember(p.store)?.hideFromColleagues) === 1;
   let cacheSize = '';
   let locating = locationAllowed(p.store);
   let closeTimer: number | undefined;
@@ -40,15 +41,26 @@ export default definePage('shezhi', (ctx) => {
     await showCacheSize();
   }
 
-  async function setPrivacy(on: boolean) {
-    hidden = on;
-    draw();
-    const reply = await post(p, 'Index/setUserStatus', { certificationState: on ? 1 : 0, uid: readMember(p.store)?.id });
+  /** Sends a switch of the member record; the reply's record replaces the stored one. */
+  async function saveSwitch(path: string, values: Values) {
+    const reply = await post(p, path, { ...values, uid: readMember(p.store)?.id });
     if (!reply) apiToast(ctx, '请检查网络');
     else if (isOk(reply)) {
       p.store.put(keys.userData, reply.data);
       apiToast(ctx, '设置成功');
     } else apiToast(ctx, infoOf(reply));
+  }
+
+  async function setPrivacy(on: boolean) {
+    hidden = on;
+    draw();
+    await saveSwitch('Index/setUserStatus', { certificationState: on ? 1 : 0 });
+  }
+
+  async function setHideFromColleagues(on: boolean) {
+    hideColleagues = on;
+    draw();
+    await saveSwitch('Index/setHideFromColleagues', { hideFromColleagues: on ? 1 : 0 });
   }
 
   /** Turning the switch on only allows the position; screens that need it take it themselves. */
@@ -88,6 +100,14 @@ export default definePage('shezhi', (ctx) => {
           <input class="switch" type="checkbox" role="switch" aria-labelledby="privacy-label" .checked=${hidden}
             @change=${(e: Event) => void setPrivacy((e.target as HTMLInputElement).checked)} />
         </label>
+        <label class="settings-row hide-colleagues">
+          <span class="settings-label" id="colleagues-label">对同事隐藏</span>
+          <input class="switch" type="checkbox" role="switch" aria-labelledby="colleagues-label" aria-describedby="colleagues-note"
+            .checked=${hideColleagues} @change=${(e: Event) => void setHideFromColleagues((e.target as HTMLInputElement).checked)} />
+        </label>
+        <p class="settings-note" id="colleagues-note">
+          ${hideColleagues ? '已开启：同一单位或同一单位邮箱的会员看不到您。' : '开启后，同一单位或同一单位邮箱的会员将看不到您。'}
+        </p>
         <label class="settings-row location">
           <span class="settings-label" id="location-label">允许获取位置信息</span>
           <input class="switch" type="checkbox" role="switch" aria-labelledby="location-label" .checked=${locating}

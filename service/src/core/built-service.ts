@@ -1,5 +1,6 @@
 // Test support: the service as production runs it, `node dist/main.js` in a child process (the
 // test run builds dist first), on a free port and the data folder or database the test names.
+// Tests that use it take a longer timeout: starting processes is slow on a busy machine.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +38,10 @@ export function builtEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
 /** Runs the built service to its exit (a start that must fail). */
 export function runBuilt(settings: Record<string, string>): BuiltService {
   const child = spawn(process.execPath, [mainFile], { cwd: serviceDir, env: builtEnv(settings), stdio: ['ignore', 'pipe', 'pipe'] });
+  // a test that timed out mid-start leaves no service behind it
+  const orphanGuard = () => child.kill('SIGKILL');
+  process.once('exit', orphanGuard);
+  child.once('exit', () => process.off('exit', orphanGuard));
   let text = '';
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));

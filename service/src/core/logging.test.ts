@@ -27,7 +27,7 @@ async function post(url: string, body: URLSearchParams | FormData | string, toke
 }
 const getJson = async <T>(url: string) => (await (await fetch(`${service.url}${url}`)).json()) as T;
 
-describe('the logs', () => {
+describe('the logs', { timeout: 60_000 }, () => {
   it('name no phone number, token, password, code, identity number, legal name or address through a whole flow at trace level', async () => {
     const telPhone = '13712345678';
     const passWord = 'Pa55-word-kept';
@@ -79,7 +79,11 @@ describe('the logs', () => {
     expect(logs).toContain('"level":10');
     expect(logs).toContain('/staff/members?q=[redacted]');
     expect(logs).toContain('request refused');
-    expect(secrets.filter((secret) => secret && logs.includes(secret)).map((secret) => logs.split("\n").find((line) => line.includes(secret)))).toEqual([]);
+    // whole values only: a six-digit code may well turn up inside a timestamp
+    const lines = logs.split('\n');
+    const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const leaks = secrets.filter(Boolean).flatMap((secret) => lines.filter((line) => new RegExp(`(?<![\\w.])${escape(secret)}(?!\\w)`).test(line)));
+    expect(leaks).toEqual([]);
   });
 
   it('keep an error’s kind and message but mask what it quotes, and drop its other fields', () => {

@@ -7,7 +7,7 @@ export type NewMember = Insertable<MembersTable>;
 export type MemberChanges = Updateable<MembersTable>;
 
 /** The record the client stores: the row less its secrets, with the tag names as nested lists. */
-export type MemberRecord = Omit<MemberRow, 'passwordHash' | 'disabled' | 'hobbyName' | 'characterName'> & {
+export type MemberRecord = Omit<MemberRow, 'passwordHash' | 'disabled' | 'deletedAt' | 'hobbyName' | 'characterName'> & {
   hobbyName: { dataName: string }[][];
   characterName: { childName: string }[][];
 };
@@ -30,7 +30,7 @@ export function tagNamesJson(names: readonly string[]): string {
 }
 
 export function toRecord(row: MemberRow): MemberRecord {
-  const { passwordHash: _secret, disabled: _flag, hobbyName, characterName, ...rest } = row;
+  const { passwordHash: _secret, disabled: _flag, deletedAt: _gone, hobbyName, characterName, ...rest } = row;
   return {
     ...rest,
     hobbyName: tagNames(hobbyName).map((dataName) => [{ dataName }]),

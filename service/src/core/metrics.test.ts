@@ -67,7 +67,7 @@ describe('/metrics', () => {
     expect(reply.body).not.toContain('nembrio_');
   });
 
-  it('is not served on the service port when no token is set, but on METRICS_PORT', async () => {
+  it('is not served on the service port when no token is set, but on METRICS_PORT', { timeout: 60_000 }, async () => {
     const port = await new Promise<number>((resolve) => {
       const probe = net.createServer().listen(0, '127.0.0.1', () => {
         const { port } = probe.address() as net.AddressInfo;

@@ -21,6 +21,7 @@ import * as m060 from './migrations/060_rate_limits.ts';
 import * as m061 from './migrations/061_coarse_positions.ts';
 import * as m062 from './migrations/062_session_use.ts';
 import * as m090 from './migrations/090_sandbox_pay_pending.ts';
+import * as m070 from './migrations/070_members_rights.ts';
 
 // Listed by hand so the service runs the same way from tsx, a bundle or tests. Features number
 // their migrations in blocks of their own, so a newer block may land before an older one.
@@ -46,6 +47,7 @@ export const migrations: Record<string, Migration> = {
   '061_coarse_positions': m061,
   '062_session_use': m062,
   '090_sandbox_pay_pending': m090,
+  '070_members_rights': m070,
 };
 
 export async function migrateToLatest(db: Db): Promise<void> {

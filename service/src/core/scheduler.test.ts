@@ -104,7 +104,9 @@ describe('scheduler', () => {
     it('is not taken from a process that is still running it: the lease is renewed', async () => {
       const { ran, next, release } = await claimedAndHanging('test.long', 10);
       service.clock.advance(30_000);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      const renewed = async () =>
+        (await service.db.selectFrom('scheduled_jobs').select('lockedUntil').where('kind', '=', 'test.long').executeTakeFirstOrThrow()).lockedUntil! > service.clock();
+      while (!(await renewed())) await new Promise((resolve) => setTimeout(resolve, 5));
       await next.runDue();
       expect(ran).toEqual([]);
       release();

@@ -73,6 +73,10 @@ export type MembersTable = ProfileChoices & {
   lng: number | null;
   lat: number | null;
   lastActiveAt: Generated<number>;
+  /** Set when the member deleted the account; the row stays, reduced to the id. */
+  deletedAt: number | null;
+  /** 1 hides the member from the same company (`enterpriseID` or company e-mail domain). */
+  hideFromColleagues: Generated<number>;
 };
 
 export interface SessionsTable {
@@ -471,6 +475,15 @@ export interface SandboxPayPendingTable {
   at: number;
 }
 
+export interface DataExportsTable {
+  id: Generated<number>;
+  memberId: number;
+  tokenHash: string;
+  createdAt: number;
+  expiresAt: number;
+  downloadedAt: number | null;
+}
+
 export interface Database {
   members: MembersTable;
   rate_limits: RateLimitsTable;
@@ -513,4 +526,5 @@ export interface Database {
   staff_audit: StaffAuditTable;
   photos: PhotosTable;
   sandbox_pay_pending: SandboxPayPendingTable;
+  data_exports: DataExportsTable;
 }

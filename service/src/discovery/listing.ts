@@ -10,29 +10,56 @@ export interface Viewer {
   /** The gender the viewer is shown: the opposite of its own. */
   shows: 18 | 19;
   verified: boolean;
+  /** Who counts as the viewer's colleague, for members who hide from colleagues. */
+  workplace: Workplace;
+}
+
+export interface Workplace {
+  enterpriseID: number | null;
+  /** The domain of a company e-mail proven by its code, lower case. */
+  mailDomain: string | null;
+}
+
+export type WorkplaceRow = { enterpriseID: number | null; isEnterpriseEmail: number | null; enterpriseEmail: string | null };
+
+export function workplaceOf(row: WorkplaceRow): Workplace {
+  const at = row.enterpriseEmail?.lastIndexOf('@') ?? -1;
+  const mailDomain = row.isEnterpriseEmail === 1 && at > 0 ? row.enterpriseEmail!.slice(at + 1).trim().toLowerCase() || null : null;
+  return { enterpriseID: row.enterpriseID, mailDomain };
+}
+
+/** Same company, or the same proven company e-mail domain. */
+export function colleagues(a: Workplace, b: Workplace): boolean {
+  return (a.enterpriseID !== null && a.enterpriseID === b.enterpriseID) || (a.mailDomain !== null && a.mailDomain === b.mailDomain);
+}
+
+/** Whether `target` is hidden from `viewer` by the switch "对同事隐藏". */
+export function hiddenFromColleague(target: WorkplaceRow & { hideFromColleagues: number }, viewer: Workplace): boolean {
+  return target.hideFromColleagues === 1 && colleagues(workplaceOf(target), viewer);
 }
 
 /**
  * A signed-in viewer's gender comes from its record, never from the request; a guest names its
  * own `sexID`. The caller has checked the token of `uid`.
  */
-const viewerRow = preparedQuery<{ id: number }, { sex: number; certificationState: number }>((ex, param) =>
-  ex.selectFrom('members').select(['sex', 'certificationState']).where('id', '=', param('id')),
+const viewerRow = preparedQuery<{ id: number }, { sex: number; certificationState: number } & WorkplaceRow>((ex, param) =>
+  ex.selectFrom('members').select(['sex', 'certificationState', 'enterpriseID', 'isEnterpriseEmail', 'enterpriseEmail']).where('id', '=', param('id')),
 );
 
 export async function viewerOf(ex: Executor, uid: number | undefined, sexID: number | undefined): Promise<Viewer> {
   if (uid !== undefined) {
     const [row] = await viewerRow(ex, { id: uid });
     if (!row) throw refuse.unauthorized();
-    return { id: uid, shows: row.sex === 18 ? 19 : 18, verified: row.certificationState === 1 };
+    return { id: uid, shows: row.sex === 18 ? 19 : 18, verified: row.certificationState === 1, workplace: workplaceOf(row) };
   }
   if (sexID !== 18 && sexID !== 19) throw refuse.badInput('请选择性别');
-  return { id: null, shows: sexID === 18 ? 19 : 18, verified: false };
+  return { id: null, shows: sexID === 18 ? 19 : 18, verified: false, workplace: { enterpriseID: null, mailDomain: null } };
 }
 
 /**
  * The members a viewer may see: active, with a cover, of the shown gender, not the viewer, not
- * blocked either way, and not hidden by the privacy switch from an unverified viewer. The first
+ * blocked either way, not hidden by the privacy switch from an unverified viewer, nor by
+ * "对同事隐藏" from a colleague. The first
  * three terms are the predicate of the partial list indexes, written the same way so both
  * databases use them.
  */
@@ -60,7 +87,31 @@ export function listedFor(viewer: Viewer) {
             .union(eb.selectFrom('blocks').select('blocks.memberId as other').where('blocks.blockedId', '=', me)),
         ),
       );
+      const hiding = hidingColleagues(eb, viewer.workplace);
+      if (hiding) terms.push(eb('members.id', 'not in', hiding));
     }
     return eb.and(terms);
   };
+}
+
+/**
+ * The viewer's colleagues who hide from colleagues. Few members hide, and a partial index holds
+ * just them, so this stays small however long the list.
+ */
+function hidingColleagues(eb: ExpressionBuilder<Database, 'members'>, workplace: Workplace) {
+  const { enterpriseID, mailDomain } = workplace;
+  if (enterpriseID === null && mailDomain === null) return null;
+  return eb
+    .selectFrom('members as hider')
+    .select('hider.id')
+    .where('hider.hideFromColleagues', '=', eb.lit(1))
+    .where((h) => {
+      const same = [];
+      if (enterpriseID !== null) same.push(h('hider.enterpriseID', '=', enterpriseID));
+      if (mailDomain !== null) {
+        const pattern = `%@${mailDomain.replace(/[\\%_]/g, (c) => `\\${c}`)}`;
+        same.push(h.and([h('hider.isEnterpriseEmail', '=', 1), sql<boolean>`lower(${h.ref('hider.enterpriseEmail')}) like ${pattern} escape '\\'`]));
+      }
+      return h.or(same);
+    });
 }

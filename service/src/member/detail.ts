@@ -4,6 +4,7 @@ import type { ContactRule } from '../core/contacts.ts';
 import type { MemberRepository, MemberRow } from '../core/members.ts';
 import { toRecord } from '../core/members.ts';
 import { refuse } from '../core/reply.ts';
+import { hiddenFromColleague, workplaceOf } from '../discovery/listing.ts';
 import type { DetailRepository, Relation } from './repository.ts';
 
 const shownFields = [
@@ -31,9 +32,12 @@ export function createDetailService({ members, detail, contacts }: DetailDeps) {
       members.findById(userId),
       viewerId === null || viewerId === userId ? null : detail.relation(viewerId, userId),
     ]);
+    if (target?.deletedAt) throw refuse.notFound('该用户已注销');
     if (!target || target.disabled) throw missing;
     if (viewerId === null && target.IScertificationState === 1) throw refuse.forbidden('该用户资料暂不公开');
     if (relation?.blocked) throw missing;
+    // a colleague opening a shared link is answered as for a member who is not there
+    if (relation && hiddenFromColleague(target, workplaceOf(relation.viewerWorkplace))) throw missing;
     if (relation && target.IScertificationState === 1 && !relation.viewerVerified && !relation.invited) {
       throw refuse.forbidden('该用户资料暂不公开');
     }

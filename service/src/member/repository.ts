@@ -4,6 +4,7 @@ import { sql, type Selectable } from 'kysely';
 import { preparedQuery, type Db, type Executor } from '../core/database.ts';
 import { pairKey } from '../core/contacts.ts';
 import type { InvitationsTable, PartnersTable } from '../core/schema.ts';
+import type { WorkplaceRow } from '../discovery/listing.ts';
 
 export type InvitationRow = Selectable<InvitationsTable>;
 export type PartnerRow = Selectable<PartnersTable>;
@@ -177,9 +178,13 @@ export interface Relation {
   /** Any invitation, in any state, joins the two. */
   invited: boolean;
   viewerVerified: boolean;
+  /** The viewer's company and company e-mail, for members who hide from colleagues. */
+  viewerWorkplace: WorkplaceRow;
 }
 
-const relationRow = preparedQuery<{ viewer: number; member: number; pair: string }, Record<keyof Relation, unknown>>((ex, param) =>
+type RelationColumns = Exclude<keyof Relation, 'viewerWorkplace'> | 'viewerEnterpriseID' | 'viewerIsEnterpriseEmail' | 'viewerEnterpriseEmail';
+
+const relationRow = preparedQuery<{ viewer: number; member: number; pair: string }, Record<RelationColumns, unknown>>((ex, param) =>
   ex.selectNoFrom((eb) => {
     const viewer = param('viewer');
     const member = param('member');
@@ -203,6 +208,9 @@ const relationRow = preparedQuery<{ viewer: number; member: number; pair: string
         )
         .as('invited'),
       eb.selectFrom('members').select('certificationState').where('id', '=', viewer).as('viewerVerified'),
+      eb.selectFrom('members').select('enterpriseID').where('id', '=', viewer).as('viewerEnterpriseID'),
+      eb.selectFrom('members').select('isEnterpriseEmail').where('id', '=', viewer).as('viewerIsEnterpriseEmail'),
+      eb.selectFrom('members').select('enterpriseEmail').where('id', '=', viewer).as('viewerEnterpriseEmail'),
     ];
   }),
 );
@@ -223,6 +231,11 @@ export function detailRepository(db: Db) {
         pendingInviterId: row!.pendingInviterId === null ? null : Number(row!.pendingInviterId),
         invited: Boolean(row!.invited),
         viewerVerified: Number(row!.viewerVerified) === 1,
+        viewerWorkplace: {
+          enterpriseID: row!.viewerEnterpriseID === null ? null : Number(row!.viewerEnterpriseID),
+          isEnterpriseEmail: row!.viewerIsEnterpriseEmail === null ? null : Number(row!.viewerIsEnterpriseEmail),
+          enterpriseEmail: (row!.viewerEnterpriseEmail as string | null) ?? null,
+        },
       };
     },
     /** Photo file names in display order: the cover first, then as uploaded. */

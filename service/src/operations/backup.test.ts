@@ -26,7 +26,7 @@ afterEach(async () => {
 const npm = (args: string[], dataDir: string) =>
   run('npm', ['run', '--silent', ...args], { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' } });
 
-describe('npm run backup and npm run restore', () => {
+describe('npm run backup and npm run restore', { timeout: 60_000 }, () => {
   it('restores a backup taken under write load with every write acknowledged before it began, and the pictures', async () => {
     const dataDir = folder('live');
     running = await startBuilt({ DATA_DIR: dataDir });

@@ -57,4 +57,9 @@ export function userRoutes(app: FastifyInstance, service: UserService, guard: Gu
     const f = readFields(request.body, { uid, certificationState: oneOf([0, 1] as const, { label: '隐私设置' }) });
     return ok(await service.setPrivacy(f.uid, f.certificationState));
   });
+
+  app.post('/Index/setHideFromColleagues', { preHandler: guard.member('uid') }, async (request) => {
+    const f = readFields(request.body, { uid, hideFromColleagues: oneOf([0, 1] as const, { label: '对同事隐藏' }) });
+    return ok(await service.setHideFromColleagues(f.uid, f.hideFromColleagues));
+  });
 }

@@ -60,6 +60,12 @@ export function createUserService({ members, user, limiter, coarsen, clock }: Us
       if (!(await members.update(memberId, { IScertificationState: hidden }))) throw refuse.notFound('会员不存在');
       return record(memberId);
     },
+
+    /** "对同事隐藏": the next list or detail a colleague asks for leaves the member out. */
+    async setHideFromColleagues(memberId: number, hide: 0 | 1): Promise<MemberRecord> {
+      if (!(await members.update(memberId, { hideFromColleagues: hide }))) throw refuse.notFound('会员不存在');
+      return record(memberId);
+    },
   };
 }
 
