@@ -3,8 +3,8 @@
 // both invitation lists, the partner list, the detail and the staff console, as text only.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { latestCode, post, signIn, type SignedIn } from './support/api';
-import { frame, openTitledWindow, openWindow, readStore, toast, waitWin, win, type Phone } from './support/phone';
+import { post, signIn, type SignedIn } from './support/api';
+import { authorizeInSandbox, bindNumber, frame, openTitledWindow, openWindow, readStore, toast, waitWin, win, type Phone } from './support/phone';
 import { browserSuite } from './support/suite';
 
 const suite = browserSuite({ seedMembers: 20 });
@@ -57,17 +57,8 @@ async function qqSignIn(telPhone: string): Promise<SignedIn> {
   const phone = await watched(await suite.open(guideDone));
   const { page } = phone;
   await (await waitWin(page, 'login')).getByRole('button', { name: 'QQ', exact: true }).click();
-  const dialog = page.locator('.sandbox-sign-in [role="dialog"]');
-  await dialog.locator('[name="openId"]').fill('E2E0000000000000000000000000QQ66');
-  await dialog.locator('[name="nickname"]').fill(qqNickname);
-  await dialog.getByRole('button', { name: '授权' }).click();
-  const form = frame(page, 'openWin', 'bindTelphone');
-  await form.locator('[name="telPhone"]').fill(telPhone);
-  await form.getByRole('button', { name: '获取验证码' }).click();
-  await toast(page, '验证码发送成功！').waitFor();
-  await form.locator('[name="verCode"]').fill(await latestCode(suite.service.url, telPhone));
-  await form.locator('[name="passWord"]').fill('secret123');
-  await form.getByRole('button', { name: '提交', exact: true }).click();
+  await authorizeInSandbox(page, 'E2E0000000000000000000000000QQ66', qqNickname);
+  await bindNumber(page, suite.service.url, telPhone);
   await frame(page, 'root', 'homeFrm').waitFor({ state: 'visible' });
   const store = await readStore(page);
   await expectInert(phone);

@@ -142,7 +142,7 @@ export function createPaymentService(deps: PaymentServiceDeps) {
       await transaction(async (trx) => {
         if (!(await orders.markPaid(order.id, notice.providerRef, clock(), trx))) {
           // paid after it expired: the money goes back
-          if (await orders.markPaidLate(order.id, notice.providerRef, clock(), trx)) await refund(trx, order.id, 'order expired');
+          if (await orders.markPaid(order.id, notice.providerRef, clock(), trx, 3)) await refund(trx, order.id, 'order expired');
           return;
         }
         await scheduler.cancel(trx, EXPIRY_JOB, order.orderNo);
