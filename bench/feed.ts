@@ -28,7 +28,6 @@ async function scenarios(url: string) {
   const zones = (await post('/Index/zoneList', {})).data as { id: number; keyID: number }[];
   const schoolZone = zones.find((z) => z.keyID === 2)!;
   const schools = ((await post('/App3/getSchoolList', { zoneid: schoolZone.id })).data as { id: number }[]).map((s) => s.id);
-  const companies = ((await post('/App3/getCompanyList', { keyWord: '' })).data as { name: string }[]).map((c) => c.name.slice(0, 2));
   const feed = (fields: Record<string, string | number>): CannonRequest => {
     const viewer = rng.pick(viewers);
     return formRequest('/Index/getUserList', { ...viewer.fields, ...fields }, viewer.token);
@@ -39,10 +38,6 @@ async function scenarios(url: string) {
     guest: many(100, () => formRequest('/Index/getUserList', { uid: '', sexID: rng.pick([18, 19]), page: rng.int(1, 5) })),
     isDisable: many(200, () => formRequest('/App3/isDisable', { uid: rng.pick(ids) })),
     feed: many(400, () => (rng.int(0, 5) === 0 ? feed({ schoolID: rng.pick(schools), page: rng.int(1, 10) }) : feed({ zoneID: rng.pick(zones).id, page: rng.int(1, 10) }))),
-    keyword: many(200, () => feed({ keyWord: rng.pick([...companies, '阳光', '晴天', '工程师', '教师', '北京大学']), page: rng.int(1, 3) })),
-    criteria: many(200, () =>
-      feed({ orderDe: rng.pick([1, 2, 3]), ageID1: 4700 + rng.int(5, 10), ageID2: 4700 + rng.int(12, 20), degreeID: rng.pick(['4103,4104,', 'all', '4105,']), incomeID: 7100 + rng.int(2, 4), page: rng.int(1, 3) }),
-    ),
     deep: many(200, () => feed({ zoneID: rng.pick(zones).id, page: rng.int(90, 100) })),
   };
 }
@@ -61,7 +56,7 @@ async function main() {
   console.log(`Nembrio feed bench on ${engine}, ${os.cpus().length} cores, Node ${process.version}; ${SECONDS} s per run, ${CONNECTIONS} connections`);
   const p99: Record<string, number[]> = {};
   for (const size of sizes) {
-    const storage = await benchStorage(`feed-${size}`);
+    const storage = await benchStorage(`members-${size}`);
     const service = await startServiceProcess(storage, { SEED_MEMBERS: String(size), SEED_PRODUCTS: '0' });
     try {
       console.log(`\n${size.toLocaleString('en')} members${service.seededIn === null ? ' (seeded before)' : `, seeded and started in ${service.seededIn.toFixed(0)} s`}`);

@@ -10,6 +10,8 @@ interface Run {
   connections: number;
   seconds: number;
   timeoutMs?: number;
+  /** Load threads; past 1 the replies' bodies go unchecked (only their status counts). */
+  threads?: number;
   check: Check;
   requests: { method?: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string }[];
 }
@@ -24,20 +26,26 @@ async function main() {
   const run = JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as Run;
   let failed = 0;
   let shed = 0;
+  const threaded = (run.threads ?? 1) > 1;
   const result = await autocannon({
     url: run.url,
     connections: run.connections,
     duration: run.seconds,
     timeout: (run.timeoutMs ?? 10_000) / 1000,
+    ...(threaded ? { workers: run.threads } : {}),
     requests: run.requests.map((r) => ({
       method: r.method ?? 'GET',
       path: r.path,
       headers: r.headers,
       body: r.body,
-      onResponse: (status: number, body: string) => {
-        if (status === 503) shed++;
-        else if (status < 300 && !passes(run.check, body)) failed++;
-      },
+      ...(threaded
+        ? {}
+        : {
+            onResponse: (status: number, body: string) => {
+              if (status === 503) shed++;
+              else if (status < 300 && !passes(run.check, body)) failed++;
+            },
+          }),
     })),
   });
   console.log(
@@ -50,7 +58,9 @@ async function main() {
       errors: result.errors,
       timeouts: result.timeouts,
       non2xx: result.non2xx,
-      shed,
+      // 5xx other than the 503 of shed load
+      serverErrors: Object.entries(result.statusCodeStats ?? {}).reduce((n, [code, stat]) => n + (code >= '500' && code !== '503' ? (stat as { count: number }).count : 0), 0),
+      shed: threaded ? (result.statusCodeStats?.['503']?.count ?? 0) : shed,
       failed,
     }),
   );

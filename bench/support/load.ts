@@ -302,6 +302,8 @@ export interface CannonRun {
   check?: Check;
   /** Milliseconds before a request counts as timed out (autocannon's default: 10 s). */
   timeoutMs?: number;
+  /** Load threads, for rates one thread cannot make; replies are then checked by status only. */
+  threads?: number;
 }
 
 export interface CannonFigures {
@@ -315,6 +317,8 @@ export interface CannonFigures {
   non2xx: number;
   /** Replies whose status was 503 (shed load). */
   shed: number;
+  /** Other 5xx replies. */
+  serverErrors: number;
   /** 2xx replies that failed the check. */
   failed: number;
 }

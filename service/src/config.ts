@@ -7,6 +7,8 @@ export interface Config {
   port: number;
   /** Service processes sharing the port and the database (node:cluster); 1 runs no primary. */
   workers: number;
+  /** Requests one process works on at once; past it, 503 at once (0: no limit). */
+  maxInFlight: number;
   host: string;
   dataDir: string;
   /** Lets a dataDir holding id.key or Uploads/ but no database start a new one. */
@@ -112,6 +114,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: integer(env.PORT, 8080, 'PORT'),
     // every core by default; tests run one process each
+    // tests send bursts on purpose; shedding has tests of its own
+    maxInFlight: integer(env.MAX_IN_FLIGHT, env.NODE_ENV === 'test' ? 0 : 64, 'MAX_IN_FLIGHT'),
     workers: Math.max(1, integer(env.WORKERS, env.NODE_ENV === 'test' ? 1 : os.availableParallelism(), 'WORKERS')),
     host: env.HOST || '127.0.0.1',
     dataDir,

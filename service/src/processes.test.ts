@@ -137,6 +137,31 @@ describe('two processes on one database', () => {
     expect(await orderStates([order!.orderNo])).toEqual([1]);
   });
 
+  it('refunds, in the same delivery, the payments for one pair that lose the race to invite', async () => {
+    const [inviter, invitee] = [await seeded(55), await seeded(56)];
+    const now = Date.now();
+    const orders = Array.from({ length: 6 }, (_, i) => ({
+      orderNo: `5${now}${String(i).padStart(4, '0')}`,
+      memberId: inviter,
+      beInviteId: invitee,
+      typePay: 4,
+      amountFen: 990,
+      provider: 'wxpay' as const,
+      createdAt: now,
+    }));
+    await db.insertInto('payment_orders').values(orders).execute();
+    const answers = await Promise.all(orders.map((order, i) => notifyPaid(i % 2 ? a : b, wxNotice(order.orderNo, order.amountFen))));
+    expect(answers.filter((answer) => !answer.includes('SUCCESS'))).toEqual([]);
+    expect((await orderStates(orders.map((o) => o.orderNo))).sort()).toEqual([1, 2, 2, 2, 2, 2]);
+    const pending = await db.selectFrom('invitations').select('id').where('pendingPair', '=', pairKey(inviter, invitee)).execute();
+    expect(pending).toHaveLength(1);
+    // the processes' log lines arrive a little after their answers
+    const said = () => (a.output() + b.output()).match(/"level":30[^\n]*paid order could not apply: refunded/g) ?? [];
+    for (let waited = 0; said().length < 5 && waited < 3000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+    expect(said()).toHaveLength(5);
+    expect(a.output() + b.output()).not.toMatch(/"level":50/);
+  });
+
   it('takes writes from both processes at once without refusing any', async () => {
     // declines read the invitation, then write: the kind of transaction that cannot wait for a lock
     // it did not take when it began

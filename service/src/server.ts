@@ -15,6 +15,7 @@ import { discoveryRepository } from './discovery/repository.ts';
 import { discoveryRoutes } from './discovery/routes.ts';
 import { createDiscoveryService } from './discovery/service.ts';
 import { installErrorMapping } from './core/errors.ts';
+import { shedLoad } from './core/load-shedding.ts';
 import { installFormParsing } from './core/fields.ts';
 import { memberRepository } from './core/members.ts';
 import { contactRule } from './core/contacts.ts';
@@ -187,6 +188,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
 
     installErrorMapping(app);
+    shedLoad(app, { maxInFlight: config.maxInFlight, exempt: ['/healthz'] });
     await app.register(cors, {
       origin: corsOrigin(config.corsOrigin),
       methods: ['GET', 'POST'],
@@ -216,6 +218,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       transaction,
       clock,
       expiryMs: config.orderExpirySeconds * 1000,
+      // expected, not a fault: the member gets the money back
+      onNotApplied: (order) => app.log.info({ orderNo: order.orderNo, typePay: order.typePay }, 'paid order could not apply: refunded'),
     });
     app.decorate('payGateway', payGateway);
     paymentRoutes(app, payments, guard);

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -88,10 +89,26 @@ function preparingFile(file: SqliteDatabase.Database) {
 class ImmediateSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     const driver = super.createDriver() as SqliteDriver;
+    const commit = driver.commitTransaction.bind(driver);
     driver.beginTransaction = (connection: DatabaseConnection) => connection.executeQuery(CompiledQuery.raw('begin immediate')).then(() => undefined);
+    driver.commitTransaction = async (connection: DatabaseConnection) => {
+      await commit(connection);
+      sqliteCommitted();
+    };
     return driver;
   }
 }
+
+const commits = new EventEmitter().setMaxListeners(0);
+
+/** Runs `listener` after each commit of a SQLite write in this process; gives the unsubscribe. */
+export function onSqliteCommit(listener: () => void): () => void {
+  commits.on('commit', listener);
+  return () => commits.off('commit', listener);
+}
+
+/** Says that a write outside a transaction has just committed. */
+export const sqliteCommitted = () => void commits.emit('commit');
 
 /** Told the kind of each query run (select, insert, …) and how long it took. */
 export type QueryObserver = (kind: string, ms: number) => void;

@@ -21,16 +21,18 @@ export function invitationRepository(db: Db) {
     findPendingBetween(a: number, b: number, ex: Executor = db) {
       return ex.selectFrom('invitations').selectAll().where('pendingPair', '=', pairKey(a, b)).executeTakeFirst();
     },
+    /** The new pending invitation's id; null when the pair has one already (a race another payment won). */
     async insertPending(
       invitation: { inviterId: number; inviteeId: number; inviterOrderId: number; createdAt: number; expiresAt: number },
       ex: Executor = db,
-    ): Promise<number> {
+    ): Promise<number | null> {
       const row = await ex
         .insertInto('invitations')
         .values({ ...invitation, state: '0', pendingPair: pairKey(invitation.inviterId, invitation.inviteeId) })
+        .onConflict((oc) => oc.column('pendingPair').doNothing())
         .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+        .executeTakeFirst();
+      return row?.id ?? null;
     },
     /** Pending → accepted, only while still pending; false when it was no longer pending. */
     async accept(id: number, inviteeOrderId: number, at: number, ex: Executor = db): Promise<boolean> {

@@ -86,6 +86,8 @@ export function createMemberService(deps: MemberServiceDeps) {
       const now = clock();
       const expiresAt = now + deps.expirySeconds * 1000;
       const id = await invitations.insertPending({ inviterId: order.memberId, inviteeId: to, inviterOrderId: order.id, createdAt: now, expiresAt }, trx);
+      // payments for one pair arriving together: the first makes the invitation, the others go back
+      if (id === null) return 'refund';
       await scheduler.schedule(trx, { kind: EXPIRE_JOB, key: String(id), runAt: expiresAt, payload: { invitationId: id } });
       const inviter = await members.findById(order.memberId, trx);
       await notify(trx, {

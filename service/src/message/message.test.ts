@@ -27,13 +27,13 @@ async function paidOrder(memberId: number, typePay: number, amountFen: number, s
 /** An invitation from `from` to `to`, then answered as `state` says; accepted ones make a pair. */
 async function invite(from: TestMember, to: TestMember, state: '0' | '1' | '2' = '0', expiresIn = 48 * HOUR) {
   const invitations = invitationRepository(service.db);
-  const id = await invitations.insertPending({
+  const id = (await invitations.insertPending({
     inviterId: from.id,
     inviteeId: to.id,
     inviterOrderId: await paidOrder(from.id, 4, 990),
     createdAt: service.clock(),
     expiresAt: service.clock() + expiresIn,
-  });
+  }))!;
   if (state === '1') {
     await invitations.accept(id, await paidOrder(to.id, 7, 990), service.clock());
     await partnerRepository(service.db).insert({ a: from.id, b: to.id, invitationId: id, createdAt: service.clock() });

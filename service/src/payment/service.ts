@@ -18,6 +18,8 @@ export interface PaymentServiceDeps {
   /** An unpaid order ends after this long. */
   expiryMs: number;
   onRefundFailure?: (error: unknown, orderNo: string) => void;
+  /** A paid order that could not apply (ended, or beaten by another payment) and is refunded. */
+  onNotApplied?: (order: { orderNo: string; typePay: number; memberId: number }) => void;
 }
 
 export const REFUND_JOB = 'payment.refund';
@@ -142,17 +144,19 @@ export function createPaymentService(deps: PaymentServiceDeps) {
       await transaction(async (trx) => {
         if (!(await orders.markPaid(order.id, notice.providerRef, clock(), trx))) {
           // paid after it expired: the money goes back
-          if (await orders.markPaid(order.id, notice.providerRef, clock(), trx, 3)) await refund(trx, order.id, 'order expired');
+          if (await orders.markPaid(order.id, notice.providerRef, clock(), trx, 3)) {
+            await refund(trx, order.id, 'order expired');
+            deps.onNotApplied?.(order);
+          }
           return;
         }
         await scheduler.cancel(trx, EXPIRY_JOB, order.orderNo);
         const paid = (await orders.findById(order.id, trx))!;
-        if (!(await stillFits(paid, trx))) {
-          await refund(trx, order.id, 'no longer fits');
-          return;
+        const fits = await stillFits(paid, trx);
+        if (!fits || (await effect.apply(paid, trx)) === 'refund') {
+          await refund(trx, order.id, fits ? 'not applicable' : 'no longer fits');
+          deps.onNotApplied?.(paid);
         }
-        const outcome = await effect.apply(paid, trx);
-        if (outcome === 'refund') await refund(trx, order.id, 'not applicable');
       });
       return gateway.answers.ok;
     },

@@ -1,9 +1,10 @@
 // Delivery of committed notices to the devices bound over /push, and to the phone push provider.
 import pg from 'pg';
 import type { Clock } from '../core/clock.ts';
+import { onSqliteCommit } from '../core/database.ts';
 import type { SessionRepository } from '../core/sessions.ts';
 import { REPLAY_WINDOW_MS, type DeviceRepository } from './devices.ts';
-import { NOTICE_CHANNEL, pushMessage, type NoticeRepository, type NoticeRow } from './notices.ts';
+import { NOTICE_CHANNEL, noticesWrittenHere, pushMessage, type NoticeRepository, type NoticeRow } from './notices.ts';
 import type { PhonePush } from './phone.ts';
 
 /** Kind 5 tells a device its account was disabled, so it still goes to a just-revoked session. */
@@ -25,10 +26,16 @@ export interface NoticeFeed {
   stop(): Promise<void>;
 }
 
-/** SQLite commits one writer at a time, so ids appear in order and a cursor sees every row. */
+/**
+ * SQLite commits one writer at a time, so ids appear in order and a cursor sees every row. Notices
+ * this process writes are looked for as soon as their transaction commits; the poll is for those of
+ * other processes.
+ */
 export function pollingFeed(notices: NoticeRepository, onError: (error: unknown) => void, intervalMs = 50): NoticeFeed {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
+  let again = false;
+  let unsubscribe = () => {};
   return {
     async start(deliver) {
       let cursor = await notices.lastId();
@@ -40,13 +47,31 @@ export function pollingFeed(notices: NoticeRepository, onError: (error: unknown)
           await deliver(rows);
         }
       };
-      timer = setInterval(() => {
-        running ??= poll()
+      // a look asked for during one runs again after it, so a commit in between is not missed
+      const look = () => {
+        if (running) {
+          again = true;
+          return;
+        }
+        running = (async () => {
+          do {
+            again = false;
+            await poll();
+          } while (again);
+        })()
           .catch(onError)
           .finally(() => (running = undefined));
-      }, intervalMs);
+      };
+      let seen = noticesWrittenHere();
+      unsubscribe = onSqliteCommit(() => {
+        if (noticesWrittenHere() === seen) return;
+        seen = noticesWrittenHere();
+        look();
+      });
+      timer = setInterval(look, intervalMs);
     },
     async stop() {
+      unsubscribe();
       clearInterval(timer);
       await running?.catch(() => undefined);
     },

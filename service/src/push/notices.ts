@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql, type Selectable } from 'kysely';
-import { perLimit, preparedQuery, type Db, type Executor } from '../core/database.ts';
+import { perLimit, preparedQuery, sqliteCommitted, type Db, type Executor } from '../core/database.ts';
 import type { NoticesTable } from '../core/schema.ts';
 
 /** The one tag every bound device carries. */
@@ -22,6 +22,11 @@ export interface NewNotice {
   /** When it happened; callers pass their clock's time. */
   at?: number;
 }
+
+let writtenHere = 0;
+
+/** How many notices this process has written to SQLite (committed or not). */
+export const noticesWrittenHere = () => writtenHere;
 
 /**
  * Writes one notice inside the caller's transaction, so it exists exactly when the change it
@@ -50,6 +55,10 @@ export async function notify(trx: Executor, notice: NewNotice): Promise<number> 
   // PostgreSQL holds the announcement until commit and drops it on rollback
   if (trx.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`select pg_notify(${NOTICE_CHANNEL}, ${String(row.id)})`.execute(trx);
+  } else {
+    // this process's SQLite feed looks at once when the notice is committed
+    writtenHere++;
+    if (!trx.isTransaction) sqliteCommitted();
   }
   return row.id;
 }

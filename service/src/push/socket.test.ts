@@ -33,8 +33,8 @@ interface Device {
   close(): void;
 }
 
-function connect(): Promise<Device> {
-  const socket = new WebSocket(`${base}/push`);
+function connect(at = base): Promise<Device> {
+  const socket = new WebSocket(`${at}/push`);
   const messages: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
   socket.on('message', (data) => {
@@ -66,8 +66,8 @@ function connect(): Promise<Device> {
   });
 }
 
-async function bound(member: TestMember, token: string, deviceId: string): Promise<Device> {
-  const device = await connect();
+async function bound(member: TestMember, token: string, deviceId: string, at = base): Promise<Device> {
+  const device = await connect(at);
   device.send({ type: 'bind', token, alias: String(member.id), tags: ['pervok'], device: deviceId });
   await device.next('bound');
   return device;
@@ -117,7 +117,36 @@ it('closes a connection that does not bind in time with 4401', async () => {
   }
 });
 
+/** A push channel of its own on the test database, with its SQLite poll `pollMs` apart. */
+async function separateHub(pollMs: number, bindTimeoutMs?: number) {
+  const notices = noticeRepository(service.db);
+  const sessions = sessionRepository(service.db);
+  const devices = deviceRepository(service.db);
+  const hub = createPushHub({ feed: pollingFeed(notices, () => undefined, pollMs), devices, sessions, clock: service.clock, onError: () => undefined });
+  const quick = Fastify();
+  await quick.register(websocket);
+  pushSocketRoutes(quick, { hub, sessions, devices, notices, clock: service.clock, bindTimeoutMs });
+  quick.addHook('onReady', () => hub.start());
+  quick.addHook('preClose', () => hub.stop());
+  const address = await quick.listen({ port: 0, host: '127.0.0.1' });
+  return { url: address.replace('http', 'ws'), close: () => quick.close() };
+}
+
 describe('delivery', () => {
+  it.skipIf(!!process.env.DATABASE_URL)('sends what this process commits to SQLite at once, not at the next poll', async () => {
+    const channel = await separateHub(60_000);
+    try {
+      const member = await createMember(service);
+      const device = await bound(member, await signIn(service, member), 'phone', channel.url);
+      await send({ to: member.id, pushID: 7, content: '在事务中写的' });
+      await notify(service.db, { to: member.id, pushID: 7, content: '不在事务中写的', at: service.clock() });
+      expect((await device.next('notice', 2)).map((m) => m.content)).toEqual(['在事务中写的', '不在事务中写的']);
+      device.close();
+    } finally {
+      await channel.close();
+    }
+  });
+
   it('delivers after commit to every bound device of the alias, and tag notices to all', async () => {
     const member = await createMember(service);
     const bystander = await createMember(service);

@@ -53,7 +53,7 @@ export async function seedMessages(trx: Transaction<Database>, options: { demoPh
     at += DAY;
     const [inviterId, inviteeId] = sent ? [demo.id, other.id] : [other.id, demo.id];
     const inviterOrderId = await paid(inviterId, 4, at);
-    const id = await invites.insertPending({ inviterId, inviteeId, inviterOrderId, createdAt: at, expiresAt: at + 7 * DAY }, trx);
+    const id = (await invites.insertPending({ inviterId, inviteeId, inviterOrderId, createdAt: at, expiresAt: at + 7 * DAY }, trx))!;
     if (answer.state === '1') {
       await invites.accept(id, await paid(inviteeId, 7, at + 3600_000), at + 3600_000, trx);
       await partners.insert({ a: inviterId, b: inviteeId, invitationId: id, createdAt: at + 3600_000 }, trx);

@@ -1,0 +1,56 @@
+// Scale-out benchmark: `npx tsx bench/scale.ts` (SQLite) or `scripts/with-postgres.sh npx tsx bench/scale.ts`.
+// Prints figures; asserts nothing. The service runs with 1, 2, 4 and 8 processes (WORKERS) in turn
+// on one seeded database; autocannon, in another process with load threads of its own, drives
+// /healthz and the feed (guests and members, zones, pages 1-5) at each size. Growth is the feed's
+// rate against one process's in the same run; the goal is 0.7 × N. The machine is shared: other
+// work on it takes cores from the service and from the load.
+// Settings: BENCH_WORKERS (1,2,4,8), BENCH_SECONDS (8), BENCH_CONNECTIONS (100), BENCH_THREADS (4), BENCH_MEMBERS (10000).
+import os from 'node:os';
+import { benchStorage, cannon, formRequest, picker, postForm, runMain, setting, startServiceProcess, type CannonRequest } from './support/load.ts';
+
+const WORKERS = (process.env.BENCH_WORKERS || '1,2,4,8').split(',').map(Number);
+const SECONDS = setting('BENCH_SECONDS', 8);
+const CONNECTIONS = setting('BENCH_CONNECTIONS', 100);
+const THREADS = setting('BENCH_THREADS', 4);
+const MEMBERS = setting('BENCH_MEMBERS', 10_000);
+
+async function feedRequests(url: string): Promise<CannonRequest[]> {
+  const rng = picker(5);
+  const viewers: { fields: Record<string, string | number>; token?: string }[] = [{ fields: { uid: '', sexID: 18 } }, { fields: { uid: '', sexID: 19 } }];
+  for (let n = 1; n <= 8; n++) {
+    const reply = await postForm(`${url}/Login/doLogin`, { telPhone: `139${String(n).padStart(8, '0')}`, passWord: 'nembrio2026' });
+    viewers.push({ fields: { uid: reply.data.id, sexID: reply.data.sex }, token: reply.token });
+  }
+  const zones = ((await postForm(`${url}/Index/zoneList`, {})).data as { id: number }[]).map((z) => z.id);
+  return Array.from({ length: 400 }, () => {
+    const viewer = rng.pick(viewers);
+    const zone: Record<string, number> = rng.int(0, 2) === 0 ? { zoneID: rng.pick(zones) } : {};
+    return formRequest('/Index/getUserList', { ...viewer.fields, ...zone, page: rng.int(1, 5) }, viewer.token);
+  });
+}
+
+runMain(async () => {
+  const storage = await benchStorage(`members-${MEMBERS}`);
+  console.log(
+    `Nembrio scale bench on ${storage.databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${os.cpus().length} cores (load average ${os.loadavg()[0]!.toFixed(1)}), ` +
+      `Node ${process.version}; ${MEMBERS} members, ${SECONDS} s per line, ${CONNECTIONS} connections, ${THREADS} load threads`,
+  );
+  let single = 0;
+  for (const workers of WORKERS) {
+    const service = await startServiceProcess(storage, { SEED_MEMBERS: String(MEMBERS), SEED_PRODUCTS: '0', WORKERS: String(workers) });
+    try {
+      const feed = await feedRequests(service.url);
+      await cannon({ url: service.url, requests: feed, connections: CONNECTIONS, seconds: 2, threads: THREADS });
+      const healthz = await cannon({ url: service.url, requests: [{ path: '/healthz' }], connections: CONNECTIONS, seconds: SECONDS, threads: THREADS });
+      const r = await cannon({ url: service.url, requests: feed, connections: CONNECTIONS, seconds: SECONDS, threads: THREADS });
+      if (workers === WORKERS[0]) single = r.rps / workers;
+      console.log(
+        `  ${String(workers).padStart(2)} processes: /healthz ${healthz.rps.toFixed(0).padStart(6)} req/s; feed ${r.rps.toFixed(0).padStart(6)} req/s ` +
+          `(${(r.rps / healthz.rps * 100).toFixed(0)}% of /healthz), p50 ${r.p50} ms, p99 ${r.p99} ms, ${(r.rps / single).toFixed(2)}× one process ` +
+          `(goal ${(0.7 * workers).toFixed(1)}×); non-2xx ${r.non2xx}, time-outs ${r.timeouts}`,
+      );
+    } finally {
+      await service.stop();
+    }
+  }
+});
