@@ -57,17 +57,23 @@ export async function openPhone(browser: Browser, baseURL: string, store: StoreV
   });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
-  const errors: string[] = [];
+  const errors = watchFaults(page);
   const requests: Request[] = [];
-  page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
   page.on('request', (request) => requests.push(request));
+  await page.goto('/');
+  if (options.agree !== false && !('privacy' in store)) await agreeToPrivacy(page);
+  return { context, page, errors, requests };
+}
+
+/** Collects the page's uncaught errors and policy violations. */
+export function watchFaults(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
   // the app runs under the service's Content-Security-Policy: anything it blocks is a fault
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) errors.push(message.text());
   });
-  await page.goto('/');
-  if (options.agree !== false && !('privacy' in store)) await agreeToPrivacy(page);
-  return { context, page, errors, requests };
+  return errors;
 }
 
 /** The first-start consent pop-up of the root window. */

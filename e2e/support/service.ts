@@ -22,6 +22,8 @@ export interface ServiceOptions {
   /** The built client to serve; app/dist when not given. */
   appDist?: string;
   seedMembers?: number;
+  /** A port of the caller's choice, e.g. to serve a new build at the same origin; a free one when not given. */
+  port?: number;
   env?: Record<string, string>;
 }
 
@@ -60,7 +62,7 @@ async function waitHealthy(url: string, child: ChildProcess, output: () => strin
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nembrio-e2e-'));
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',

@@ -1,6 +1,5 @@
-// Camera and album through Capacitor Camera. In the browser its file input hands back the file
-// as chosen, so the size and quality limits are applied here on a canvas.
-import { Capacitor } from '@capacitor/core';
+// Camera and album in the browser through Capacitor Camera's file input, which hands back the
+// file as chosen, so the size and quality limits are applied here on a canvas.
 import type { Camera, PictureRequest } from '../types';
 
 /** Redraws a picture as a JPEG fitted within the request's box (never enlarged). */
@@ -35,7 +34,6 @@ export const webCamera: Camera = {
       webUseInput: true,
     });
     if (!photo.webPath) return null;
-    if (Capacitor.isNativePlatform()) return photo.webPath;
     const picked = await (await fetch(photo.webPath)).blob();
     URL.revokeObjectURL(photo.webPath);
     if (picked.size === 0) return null;

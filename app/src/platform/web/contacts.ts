@@ -1,6 +1,5 @@
-// The address book: the Contacts plugin on phones; a browser has none, so it is offered the
-// card as a vCard file, which the desktop's or phone's address book imports.
-import { Capacitor } from '@capacitor/core';
+// The address book: a browser has none, so it is offered the card as a vCard file, which the
+// desktop's or phone's address book imports.
 import type { ContactCard, Contacts } from '../types';
 
 // RFC 6350 3.4: backslash, comma, semicolon and line breaks are escaped inside values.
@@ -35,26 +34,6 @@ function download(card: ContactCard) {
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
-async function addOnPhone(card: ContactCard) {
-  const { Contacts: plugin, PhoneType } = await import('@capacitor-community/contacts');
-  const permission = await plugin.requestPermissions();
-  if (permission.contacts !== 'granted' && permission.contacts !== 'limited') throw new Error('没有访问通讯录的权限');
-  await plugin.createContact({
-    contact: {
-      name: { family: card.familyName },
-      phones: card.phones.map((phone) => ({
-        type: phone.kind === 'home' ? PhoneType.Home : PhoneType.Work,
-        label: phone.label,
-        number: phone.number,
-      })),
-      note: card.note,
-    },
-  });
-}
-
 export const webContacts: Contacts = {
-  async add(card) {
-    if (Capacitor.isNativePlatform()) await addOnPhone(card);
-    else download(card);
-  },
+  add: async (card) => download(card),
 };

@@ -1,21 +1,26 @@
 import type { AppCache, Http, HttpReply } from '../types';
+import type { NetworkWatch } from './network';
 
 // The platform's own limit for a request that gets no answer.
 const timeoutMs = 30_000;
 
-async function send(url: string, init: RequestInit): Promise<HttpReply | null> {
-  try {
-    const response = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
-    return { status: response.status, body: await response.text() };
-  } catch {
-    return null;
-  }
-}
+const unwatched: NetworkWatch = { unreachable() {}, reached() {} };
 
 const cacheName = 'nembrio-replies';
 
 /** fetch-based HTTP; GET replies may be kept in the app cache (Cache Storage). */
-export function webHttp(): Http {
+export function webHttp(network: NetworkWatch = unwatched): Http {
+  async function send(url: string, init: RequestInit): Promise<HttpReply | null> {
+    try {
+      const response = await fetch(url, { ...init, signal: AbortSignal.timeout(timeoutMs) });
+      network.reached();
+      return { status: response.status, body: await response.text() };
+    } catch (error) {
+      // a service that is slow to answer is not a network that is gone
+      if (!(error instanceof DOMException && error.name === 'TimeoutError')) network.unreachable();
+      return null;
+    }
+  }
   return {
     postForm: (url, fields, headers = {}) =>
       send(url, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' }, body: new URLSearchParams(fields) }),

@@ -2,9 +2,11 @@
 // serve the device facilities natively.
 import { App } from '@capacitor/app';
 import type { PageLoader, Platform, Settings } from '../types';
+import type * as Phone from '../native';
 import { createScreens } from './screens';
 import { f7 } from './f7';
 import { webToasts } from './toasts';
+import { offlineAware } from './network';
 import { webDialogs, webProgress } from './dialogs';
 import { preferencesStore } from './store';
 import { webCache, webHttp } from './http';
@@ -39,16 +41,17 @@ export function buildSettings(env: Record<string, string | undefined>, origin: s
   };
 }
 
-export async function createWebPlatform(appEl: HTMLElement, container: HTMLElement, loadPage: PageLoader): Promise<Platform> {
+/** The browser's platform; inside the phone shell, `phone` serves the facilities the phone has natively. */
+export async function createWebPlatform(appEl: HTMLElement, container: HTMLElement, loadPage: PageLoader, phone?: typeof Phone): Promise<Platform> {
   const settings = buildSettings(import.meta.env, window.location.origin);
   const app = () => f7(appEl);
-  const toasts = webToasts(app);
+  const toasts = offlineAware(webToasts(app));
   const stored = await preferencesStore();
-  const push = webPush({ serverBase: settings.serverBase, store: stored, deviceId: webDevice.id, showNotice: (text) => void webNotices(app)(text) });
+  let push: Phone.ClosablePush = webPush({ serverBase: settings.serverBase, store: stored, deviceId: webDevice.id, showNotice: (text) => void webNotices(app)(text) });
   // a signed-out browser gets no more notices
-  const store = closingOnClear(stored, push);
+  const store = closingOnClear(stored, { close: () => push.close() });
   let insetTop: number | undefined;
-  const platform: Platform = {
+  let platform: Platform = {
     screens: createScreens({
       container,
       loadPage,
@@ -57,11 +60,11 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
         const listener = App.addListener('resume', handler);
         return () => void listener.then((l) => l.remove());
       },
-      setStatusBar,
+      setStatusBar: phone?.nativeStatusBar ?? setStatusBar,
       statusBarHeight: () => (insetTop ??= statusBarHeight()),
       onScreenClosed: (id) => toasts.screenClosed(id),
     }),
-    http: webHttp(),
+    http: webHttp(toasts),
     store,
     cache: webCache(),
     toasts,
@@ -94,5 +97,10 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     chatBar: webChatBar(app),
     settings,
   };
+  if (phone) {
+    const native = phone.phoneFacilities({ ...platform, push });
+    push = native.push;
+    platform = { ...platform, ...native };
+  }
   return platform;
 }

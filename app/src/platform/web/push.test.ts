@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../testing/memory-store';
 import { closingOnClear, pushUrl, webPush } from './push';
 
@@ -24,7 +24,9 @@ function setup(store = memoryStore({ token: 'tok' })) {
   const sockets: FakeSocket[] = [];
   const timers: Array<() => void> = [];
   const received: unknown[] = [];
+  const online: Array<() => void> = [];
   const push = webPush({
+    onOnline: (listener) => online.push(listener),
     serverBase: 'https://svc.test',
     store,
     deviceId: async () => 'dev-1',
@@ -37,7 +39,7 @@ function setup(store = memoryStore({ token: 'tok' })) {
     timers: { setTimeout: ((fn: () => void) => timers.push(fn)) as never, clearTimeout: () => undefined },
   });
   push.onMessage((message) => received.push(message));
-  return { push, sockets, timers, received, store };
+  return { push, sockets, timers, received, store, backOnline: () => online.forEach((fn) => fn()) };
 }
 
 describe('web push', () => {
@@ -69,6 +71,21 @@ describe('web push', () => {
     expect(sockets).toHaveLength(2);
     sockets[1]!.onclose!({ code: 4401 });
     expect(timers).toEqual([]);
+  });
+
+  it('reconnects at once when the network comes back, once, and not while connected or signed out', async () => {
+    const { push, sockets, backOnline } = setup();
+    await push.bind('12', ['pervok']);
+    backOnline();
+    expect(sockets).toHaveLength(1);
+    sockets[0]!.onclose!({ code: 1006 });
+    backOnline();
+    await vi.waitFor(() => expect(sockets).toHaveLength(2));
+    backOnline();
+    push.close();
+    backOnline();
+    await Promise.resolve();
+    expect(sockets).toHaveLength(2);
   });
 
   it('closes when the store is cleared, and stays closed', async () => {

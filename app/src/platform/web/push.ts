@@ -9,6 +9,8 @@ export interface WebPushDeps {
   showNotice(text: string): void;
   socket?: (url: string) => WebSocket;
   timers?: Pick<typeof globalThis, 'setTimeout' | 'clearTimeout'>;
+  /** Hears the browser coming back online. */
+  onOnline?: (listener: () => void) => void;
 }
 
 // the service refuses the binding or another connection of this device took over: no retry
@@ -30,6 +32,13 @@ export function webPush(deps: WebPushDeps): Push & { close(): void } {
   let retry: ReturnType<typeof setTimeout> | undefined;
   let backoff = 1000;
   const seen = new Set<number>();
+  // back online: reconnect now rather than at the end of a long backoff
+  (deps.onOnline ?? ((listener) => globalThis.addEventListener?.('online', listener)))(() => {
+    if (!binding || socket) return;
+    timers.clearTimeout(retry);
+    backoff = 1000;
+    void connect().catch(() => undefined);
+  });
 
   function stop() {
     binding = undefined;

@@ -1,10 +1,6 @@
-import { Capacitor } from '@capacitor/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
-
-/** Dark text on a light bar. Browsers have no status bar; phones get the plugin. */
+/** Dark text on a light bar. Browsers have no status bar; the page keeps the style for its own colours. */
 export function setStatusBar(style: 'dark' | 'light') {
   document.documentElement.dataset.statusBar = style;
-  if (Capacitor.isNativePlatform()) void StatusBar.setStyle({ style: style === 'dark' ? Style.Light : Style.Dark }).catch(() => undefined);
 }
 
 /** Headers sit below the status bar; the safe-area inset tells its height. */

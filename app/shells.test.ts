@@ -1,0 +1,73 @@
+// The three shells as CI can check them without the SDKs: the client built for the web and for a
+// phone, `cap sync` into the committed Android and iOS projects, and what those projects declare.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const appDir = path.dirname(fileURLToPath(import.meta.url));
+const appId = 'com.nembrio.app';
+const serverBase = 'https://api.nembrio.test';
+const read = (file: string) => readFileSync(path.join(appDir, file), 'utf8');
+
+function run(command: string, args: string[], env: Record<string, string> = {}) {
+  const done = spawnSync(command, args, { cwd: appDir, env: { ...process.env, NODE_ENV: 'production', ...env }, encoding: 'utf8' });
+  return { status: done.status, output: `${done.stdout}\n${done.stderr}` };
+}
+
+/** The text of every script of a build, to find what was baked in. */
+const scripts = (dir: string) =>
+  readdirSync(path.join(dir, 'assets'))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => readFileSync(path.join(dir, 'assets', name), 'utf8'))
+    .join('\n');
+
+describe('the shells', () => {
+  it('build the web app with its manifest and service worker, calling the page’s own origin', () => {
+    const outDir = mkdtempSync(path.join(tmpdir(), 'nembrio-web-'));
+    try {
+      const built = run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir']);
+      expect(built.status, built.output).toBe(0);
+      expect(['index.html', 'manifest.webmanifest', 'sw.js', 'pwa-192x192.png', 'pwa-512x512.png'].filter((f) => !existsSync(path.join(outDir, f)))).toEqual([]);
+      expect(scripts(outDir)).not.toContain(serverBase);
+    } finally {
+      rmSync(outDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuse a phone build without the service address', () => {
+    const refused = run('node', ['scripts/phone-build.mjs', 'android'], { SERVER_BASE: '' });
+    expect(refused.status).toBe(2);
+    expect(refused.output).toContain('SERVER_BASE=');
+  });
+
+  it.each([
+    ['android', 'android/app/src/main/assets'],
+    ['ios', 'ios/App/App'],
+  ])('build for %s with SERVER_BASE and sync the project without error', (platform, assets) => {
+    const synced = run('node', ['scripts/phone-build.mjs', platform], { SERVER_BASE: serverBase });
+    expect(synced.status, synced.output).toBe(0);
+    expect(scripts(path.join(appDir, assets, 'public'))).toContain(serverBase);
+    expect(JSON.parse(read(`${assets}/capacitor.config.json`))).toMatchObject({ appId, appName: 'Nembrio', webDir: 'dist-phone' });
+  });
+
+  it('declare the app id and the permissions in the Android manifest', () => {
+    expect(read('android/app/build.gradle')).toContain(`applicationId "${appId}"`);
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    const declared = [...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+)"/g)].map((m) => m[1]);
+    expect(declared).toEqual(
+      expect.arrayContaining(['INTERNET', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'CAMERA', 'READ_MEDIA_IMAGES', 'READ_CONTACTS', 'WRITE_CONTACTS', 'POST_NOTIFICATIONS']),
+    );
+  });
+
+  it('declare the app id and a Chinese usage text for each permission in the iOS plist', () => {
+    expect(read('ios/App/App.xcodeproj/project.pbxproj')).toContain(`PRODUCT_BUNDLE_IDENTIFIER = ${appId};`);
+    const plist = read('ios/App/App/Info.plist');
+    const usage = Object.fromEntries([...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>\s*<string>([^<]*)<\/string>/g)].map((m) => [m[1], m[2]]));
+    for (const key of ['NSLocationWhenInUseUsageDescription', 'NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSContactsUsageDescription']) {
+      expect(usage[key], key).toMatch(/[\u4e00-\u9fff]/);
+    }
+  });
+});

@@ -1,0 +1,19 @@
+// The app's private files on the phone: written as base64 like the browser's, shown straight from
+// the file through the web view's file address instead of a copy in memory.
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { Files } from '../types';
+import { webFiles } from '../web/files';
+
+export const nativeFiles: Files = {
+  ...webFiles,
+  async url(path) {
+    try {
+      await Filesystem.stat({ path, directory: Directory.Data });
+      const { uri } = await Filesystem.getUri({ path, directory: Directory.Data });
+      return Capacitor.convertFileSrc(uri);
+    } catch {
+      return null;
+    }
+  },
+};

@@ -1,0 +1,90 @@
+// Searches on a seeded sample answer exactly what a scan of every member finds, in the list's order.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createMember, startTestService, type TestService } from '../core/testing.ts';
+import type { MemberRow } from '../core/members.ts';
+
+let service: TestService;
+let everyone: MemberRow[];
+const names = new Map<string, Map<number, string[]>>();
+
+beforeAll(async () => {
+  service = await startTestService({ seedMembers: 400 });
+  // texts where LIKE would read %, _ and \ as patterns
+  for (const [nickName, jobs] of [['百分%之百', '教师'], ['下划_线', '工程师'], ['反斜\\杠', '医生'], ['普通人', '50%兼职']]) {
+    await createMember(service, { sex: 19, nickName, jobs, indexCover: 'cover.jpg', lastActiveAt: service.clock() });
+  }
+  everyone = await service.db.selectFrom('members').selectAll().execute();
+  for (const table of ['companies', 'schools'] as const) {
+    const rows = await service.db.selectFrom(table).select(['id', 'name', 'simpleName']).execute();
+    names.set(table, new Map(rows.map((r) => [r.id, [r.name, r.simpleName ?? '']])));
+  }
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+interface Criteria {
+  keyWord?: string;
+  ageID1?: number;
+  ageID2?: number;
+  degreeID?: string;
+  incomeID?: number;
+  isHouseID?: number;
+  orderDe?: 2 | 3;
+}
+
+/** What a guest man (shown women) finds, by reading every member. */
+function scan(c: Criteria): number[] {
+  const has = (text: string | null | undefined) => !!text && text.includes(c.keyWord!);
+  const named = (table: string, id: number | null) => id !== null && (names.get(table)!.get(id) ?? []).some(has);
+  const [low, high] = [c.ageID1, c.ageID2].sort();
+  const degrees = c.degreeID ? c.degreeID.split(',').filter(Boolean).map(Number) : [];
+  return everyone
+    .filter((m) => m.disabled === 0 && !!m.indexCover && m.sex === 19 && m.IScertificationState === 0)
+    .filter((m) => !c.keyWord || has(m.nickName) || has(m.jobs) || named('companies', m.enterpriseID) || named('schools', m.schoolID))
+    .filter((m) => low === undefined || (m.ageID !== null && m.ageID >= low && m.ageID <= high!))
+    .filter((m) => degrees.length === 0 || degrees.includes(m.degreeID!))
+    .filter((m) => c.incomeID === undefined || (m.incomeID !== null && m.incomeID >= c.incomeID))
+    .filter((m) => c.isHouseID === undefined || m.isHouseID === c.isHouseID)
+    .sort((a, b) => (c.orderDe === 3 ? 0 : b.certificationState - a.certificationState) || b.lastActiveAt - a.lastActiveAt || b.id - a.id)
+    .map((m) => m.id)
+    .slice(0, 1000);
+}
+
+/** Every page the feed gives, until it says there is no more. */
+async function search(c: Criteria): Promise<number[]> {
+  const found: number[] = [];
+  for (let page = 1; page <= 100; page++) {
+    const reply = await service.post<{ id: number }[]>('/Index/getUserList', { uid: '', sexID: 18, page, ...c });
+    if (reply.code === 300) break;
+    expect(reply.code).toBe(200);
+    found.push(...reply.data.map((m) => m.id));
+    if (reply.data.length < 10) break;
+  }
+  return found;
+}
+
+const women = () => everyone.filter((m) => m.sex === 19 && m.indexCover);
+const companyPrefix = () => [...names.get('companies')!.values()][3]![0]!.slice(0, 2);
+
+it.each<[string, () => Criteria]>([
+  ['no criteria', () => ({})],
+  ['an age range given high to low', () => ({ ageID1: 4715, ageID2: 4708 })],
+  ['degrees and an income floor', () => ({ degreeID: '4103,4104,', incomeID: 7103 })],
+  ['a house, most recently active first', () => ({ isHouseID: women()[0]!.isHouseID!, orderDe: 3 })],
+  ['a common job', () => ({ keyWord: '工程师' })],
+  ['a nickname', () => ({ keyWord: women()[5]!.nickName!.slice(0, 2) })],
+  ['a company name', () => ({ keyWord: companyPrefix() })],
+  ['a school', () => ({ keyWord: '大学' })],
+  ['one character', () => ({ keyWord: '师' })],
+  ['% literally', () => ({ keyWord: '%' })],
+  ['_ literally', () => ({ keyWord: '_' })],
+  ['\\ literally', () => ({ keyWord: '\\' })],
+  ['%, with text around it', () => ({ keyWord: '50%兼' })],
+  ['nobody', () => ({ keyWord: '无此人士' })],
+  ['a keyword with criteria', () => ({ keyWord: '师', ageID1: 4705, ageID2: 4720, incomeID: 7102 })],
+])('%s: the same members as a scan, in the same order', async (_case, criteria) => {
+  const c = criteria();
+  const expected = scan(c);
+  expect(await search(c)).toEqual(expected);
+});
