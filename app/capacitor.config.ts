@@ -1,11 +1,10 @@
 // The Android and iOS shells around the built client (android/, ios/). A phone build bundles the
 // client and calls the service at SERVER_BASE: `SERVER_BASE=https://api.example.com npm run build:android`.
-import type { CapacitorConfig } from '@capacitor/cli';
 import { appNameSetting, serverBaseSetting, shellColours } from './build-settings.ts';
 
 const serverBase = serverBaseSetting();
 
-const config: CapacitorConfig = {
+const config = {
   appId: 'com.nembrio.app',
   appName: appNameSetting(),
   // the phone build's own folder, so app/dist stays the build the service serves

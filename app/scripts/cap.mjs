@@ -1,17 +1,17 @@
-// The Capacitor CLI, which needs Node 22, on a pinned Node from the npm registry. As a dependency
-// that package's `node` binary would take over every npm script of the repository (better-sqlite3,
-// built for the README's Node, then fails to load), so npm exec fetches it instead.
+// The Capacitor CLI, which needs Node 22, with a pinned Node, both fetched from the npm registry by
+// npm exec. As dependencies they would not install cleanly on the README's Node, and the node
+// package's binary would take over every npm script of the repository (better-sqlite3, built for
+// the README's Node, then fails to load).
 import { spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const cli = createRequire(import.meta.url).resolve('@capacitor/cli/bin/capacitor');
+const packages = ['node@22.24.0', '@capacitor/cli@8.7.1'];
 
 /** Runs `cap …args` in the app folder; answers the exit status. */
 export function cap(...args) {
-  const run = spawnSync('npm', ['exec', '--yes', '--package=node@22.24.0', '--', 'node', cli, ...args], { cwd: appDir, stdio: 'inherit' });
+  const run = spawnSync('npm', ['exec', '--yes', ...packages.map((p) => `--package=${p}`), '--', 'cap', ...args], { cwd: appDir, stdio: 'inherit' });
   return run.status ?? 1;
 }
 

@@ -11,6 +11,11 @@ try {
 } catch (error) {
   // a setting at fault is said in one line; anything else is a bug and keeps its stack
   if (!(error instanceof StartupFault)) throw error;
-  process.stderr.write(`Nembrio cannot start: ${error.message}\n`);
-  process.exit(2);
+  const line = `Nembrio cannot start: ${error.message}\n`;
+  // workers failing alike would each say it: the primary says it once
+  if (cluster.isWorker) process.send!({ type: 'startup-fault', line }, () => process.exit(2));
+  else {
+    process.stderr.write(line);
+    process.exit(2);
+  }
 }

@@ -150,7 +150,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // a number trusts that many proxies in front of the service
     trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
   });
-  const metrics = createMetrics({ clock, openSockets: () => app.websocketServer?.clients.size ?? 0 });
+  const metrics = createMetrics();
   const opened = openDatabase(config, metrics.observeQuery);
   const watch = config.databaseUrl
     ? null
@@ -174,8 +174,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     app.decorate('db', db);
     const figures = figuresRepository(db);
-    app.decorate('metricsText', () => metrics.scrape(figures));
-    installMetrics(app, metrics, figures, config.metricsToken);
+    app.decorate('metricsText', () => metrics.registry.metrics());
+    installMetrics(app, metrics, { figures, clock, token: config.metricsToken });
     app.decorate('scheduler', scheduler);
     app.decorateRequest('actor', null);
     app.addHook('onClose', async () => {

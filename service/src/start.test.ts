@@ -144,11 +144,11 @@ describe('start-up faults', { timeout: 60_000 }, () => {
       /^DATABASE_URL: cannot use the database nembrio at 127\.0\.0\.1:\d+ \(connect ECONNREFUSED[^)]*\)$/,
     ],
     [
-      'a port in use',
+      'a port in use, said once by several workers',
       async () => {
         const { port, release } = await portInUse();
         setTimeout(release, 30_000).unref();
-        return { DATA_DIR: dataDir, PORT: String(port) };
+        return { DATA_DIR: dataDir, PORT: String(port), WORKERS: '4' };
       },
       /^PORT: \d+ on 127\.0\.0\.1 is in use by another program$/,
     ],

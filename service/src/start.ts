@@ -1,10 +1,12 @@
 // Runs one service process: builds the app, listens, and on SIGTERM/SIGINT stops taking
 // connections, lets requests in flight finish within the grace period, then closes the push
 // channel, the scheduler and the database. A cluster primary runs this in each worker.
-import http from 'node:http';
+import cluster from 'node:cluster';
+import type http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { loggerOptions } from './core/logging.ts';
+import { serveMetricsPort } from './core/metrics.ts';
 import { errorCode, StartupFault } from './core/startup-fault.ts';
 import { buildApp } from './server.ts';
 
@@ -33,28 +35,6 @@ function listenFault(error: unknown, { host, port }: Config): unknown {
   return error;
 }
 
-/** /metrics alone, without a token, on a port that only the monitoring network reaches. */
-async function serveMetrics(app: FastifyInstance, config: Config): Promise<http.Server | null> {
-  if (!config.metricsPort) return null;
-  const server = http.createServer((request, response) => {
-    if (request.method !== 'GET' || request.url !== '/metrics') return response.writeHead(404).end();
-    app.metricsText().then(
-      (text) => response.writeHead(200, { 'content-type': 'text/plain; version=0.0.4; charset=utf-8' }).end(text),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'metrics failed');
-        response.writeHead(503).end();
-      },
-    );
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (error: NodeJS.ErrnoException) =>
-      reject(error.code === 'EADDRINUSE' ? new StartupFault('METRICS_PORT', `${config.metricsPort} on ${config.host} is in use by another program`) : error),
-    );
-    server.listen(config.metricsPort, config.host, resolve);
-  });
-  return server;
-}
-
 async function shutDown(app: FastifyInstance, graceMs: number): Promise<void> {
   const overdue = setTimeout(() => {
     app.log.warn(`requests still running after SHUTDOWN_GRACE_MS (${graceMs} ms): closing their connections`);
@@ -74,7 +54,10 @@ export async function startService(config: Config): Promise<RunningService> {
   let address: string;
   let metrics: http.Server | null = null;
   try {
-    metrics = await serveMetrics(app, config);
+    // under WORKERS the primary serves it for all
+    if (config.metricsPort && !cluster.isWorker) {
+      metrics = await serveMetricsPort(config, () => app.metricsText(), (error) => app.log.error({ err: error }, 'metrics failed'));
+    }
     address = await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     metrics?.close();

@@ -3,6 +3,7 @@
 // finishes its requests in flight) and exits once all have: 0 when all stopped cleanly.
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config.ts';
+import { clusterMetrics, serveMetricsPort } from './core/metrics.ts';
 import { prepareService } from './server.ts';
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
@@ -14,10 +15,17 @@ export async function runWorkers(config: Config): Promise<void> {
   const live = new Set<Worker>();
   const listening = new WeakSet<Worker>();
 
+  let faultSaid = false;
+
   const start = () => {
     const worker = cluster.fork();
     live.add(worker);
     worker.once('listening', () => listening.add(worker));
+    worker.on('message', (message: { type?: string; line?: string }) => {
+      if (message.type !== 'startup-fault' || faultSaid) return;
+      faultSaid = true;
+      process.stderr.write(message.line ?? '');
+    });
   };
   const stopAll = () => {
     stopping = true;
@@ -39,5 +47,6 @@ export async function runWorkers(config: Config): Promise<void> {
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stopAll);
+  if (config.metricsPort) await serveMetricsPort(config, clusterMetrics(), (error) => say(`metrics failed: ${String(error)}`));
   for (let i = 0; i < config.workers; i++) start();
 }

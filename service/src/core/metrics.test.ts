@@ -1,4 +1,5 @@
 import net from 'node:net';
+import SqliteDatabase from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,7 +68,7 @@ describe('/metrics', () => {
     expect(reply.body).not.toContain('nembrio_');
   });
 
-  it('is not served on the service port when no token is set, but on METRICS_PORT', { timeout: 60_000 }, async () => {
+  it('is not served on the service port when no token is set, but on METRICS_PORT, summed over WORKERS by the primary', { timeout: 60_000 }, async () => {
     const port = await new Promise<number>((resolve) => {
       const probe = net.createServer().listen(0, '127.0.0.1', () => {
         const { port } = probe.address() as net.AddressInfo;
@@ -75,12 +76,19 @@ describe('/metrics', () => {
       });
     });
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nembrio-metrics-'));
-    const running = await startBuilt({ DATA_DIR: dataDir, METRICS_PORT: String(port) });
+    const running = await startBuilt({ DATA_DIR: dataDir, METRICS_PORT: String(port), WORKERS: '2' });
     try {
       expect((await fetch(`${running.url}/metrics`)).status).toBe(404);
+      for (let i = 0; i < 4; i++) await fetch(`${running.url}/Index/zoneList`, { method: 'POST' });
       const own = await fetch(`http://127.0.0.1:${port}/metrics`);
       expect(own.status).toBe(200);
-      expect(parsePrometheus(await own.text()).get('nembrio_payments{state="paid"}')).toBeGreaterThan(0);
+      const samples = parsePrometheus(await own.text());
+      expect(samples.get('nembrio_http_requests_total{method="POST",route="/Index/zoneList",status="200"}')).toBe(4);
+      // read from the one database, not added up per worker
+      const file = new SqliteDatabase(path.join(dataDir, 'nembrio.sqlite'), { readonly: true });
+      const paid = file.prepare('select count(*) from payment_orders where status = 1').pluck().get();
+      file.close();
+      expect(samples.get('nembrio_payments{state="paid"}')).toBe(paid);
     } finally {
       await running.kill();
       fs.rmSync(dataDir, { recursive: true, force: true });

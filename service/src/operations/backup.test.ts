@@ -44,7 +44,8 @@ describe('npm run backup and npm run restore', { timeout: 60_000 }, () => {
       }
     };
     const writers = [1, 2, 3, 4].map(writer);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // a loaded machine can be slow to start writing: wait for writes, not for a fixed time
+    while (acknowledged.length < 20) await new Promise((resolve) => setTimeout(resolve, 20));
 
     const began = Date.now();
     // relative, as typed at the root: npm runs the script in service/, the path still means the root's
