@@ -21,6 +21,7 @@ const pages: Record<string, () => Promise<Module> | Module> = {
   wangjimima: () => import('./account/wangjimima'),
   xiugaimima: () => import('./account/xiugaimima'),
   shezhi: () => import('./account/shezhi'),
+  zhuxiao: () => import('./account/zhuxiao'),
   shop: () => import('./shop/shop'),
   shopFrm: () => import('./shop/shopFrm'),
   chanpinxiangqing: () => import('./shop/chanpinxiangqing'),

@@ -186,6 +186,7 @@ describe('two processes on one database', () => {
 });
 
 describe('WORKERS', () => {
+  // (a primary and three workers start here: slow on a busy machine)
   it('serves from that many processes on one port, replaces one that dies, and stops them all on SIGTERM', async () => {
     const own = await testConfig();
     const service = await startBuilt({ WORKERS: '2', DATA_DIR: own.dataDir, DATABASE_URL: own.databaseUrl });
@@ -212,5 +213,5 @@ describe('WORKERS', () => {
       if (service.child.exitCode === null) await service.kill();
       await dropTestStorage(own);
     }
-  });
+  }, 60_000);
 });

@@ -8,6 +8,11 @@ import type { Config } from './config.ts';
 import { accountRepository } from './account/repository.ts';
 import { accountRoutes } from './account/routes.ts';
 import { createAccountService } from './account/service.ts';
+import { createDataExportService } from './account/data-export.ts';
+import { createDeletionService } from './account/deletion.ts';
+import { rightsRepository } from './account/rights-repository.ts';
+import { rightsRoutes } from './account/rights-routes.ts';
+import { smsCodeChecks } from './account/sms-codes.ts';
 import { systemClock, type Clock } from './core/clock.ts';
 import { checkReachable, openDatabase, sqliteFileOf, transactionRunner, type Db } from './core/database.ts';
 import { DatabaseLost, watchDatabaseFile } from './core/database-watch.ts';
@@ -260,18 +265,39 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       publicBase,
     );
 
+    const account = accountRepository(db);
     accountRoutes(
       app,
       createAccountService({
         members,
         sessions,
-        account: accountRepository(db),
+        account,
         sms: providers.sms,
         signIn: providers.signIn,
         limiter,
         transaction,
         clock,
       }),
+      guard,
+    );
+    const privateDir = path.join(config.dataDir, 'private');
+    const rights = rightsRepository(db);
+    rightsRoutes(
+      app,
+      {
+        deletion: createDeletionService({
+          members,
+          sessions,
+          rights,
+          codes: smsCodeChecks(account),
+          staff: staffRepository(db),
+          transaction,
+          clock,
+          uploadsDir,
+          privateDir,
+        }),
+        exports: createDataExportService({ rights, clock, uploadsDir }),
+      },
       guard,
     );
     userRoutes(app, createUserService({ members, user: userRepository(db), limiter, coarsen: positionCoarsener(idKey), clock }), guard);
@@ -330,7 +356,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       scheduler,
       transaction,
       clock,
-      privateDir: path.join(config.dataDir, 'private'),
+      privateDir,
       limiter,
     });
     verificationRoutes(app, verification, guard, uploadLimit(limiter));

@@ -21,7 +21,7 @@ function toggle(t: ReturnType<typeof testPlatform>) {
 describe('settings', () => {
   it('draws the rows, with the cache size in megabytes', async () => {
     const t = await settings();
-    expect(t.texts('.settings-label')).toEqual(['清除缓存数据', '修改登录密码', '禁止未认证用户查看', '对同事隐藏', '允许获取位置信息', '隐私政策']);
+    expect(t.texts('.settings-label')).toEqual(['清除缓存数据', '修改登录密码', '禁止未认证用户查看', '对同事隐藏', '允许获取位置信息', '隐私政策', '导出我的数据', '注销账号']);
     expect(t.texts('.cache-size')).toEqual(['1.25MB']);
     expect(t.texts('.sign-out')).toEqual(['退出登录']);
     expect(privacySwitch(t).getAttribute('aria-labelledby')).toBe('privacy-label');
@@ -79,6 +79,26 @@ describe('settings', () => {
     locating.checked = true;
     locating.dispatchEvent(new Event('change', { bubbles: true }));
     expect(t.store.get('locationConsent')).toBe(true);
+  });
+
+  it('"导出我的数据" hands the one-time link to the platform, and shows a refusal', async () => {
+    const t = await settings();
+    t.service.reply('User/exportData', { code: 200, data: { url: '/User/downloadData/abc' } }, { code: 429, info: '每天只能导出一次数据，请明天再试' });
+    t.click('.export-data');
+    await t.settle();
+    expect(t.service.last('User/exportData')).toEqual({ uid: '6' });
+    expect(t.saved).toEqual([{ url: 'https://svc.test/User/downloadData/abc', filename: 'nembrio-data.zip' }]);
+    expect(t.progress.log).toEqual(['show 正在生成...', 'hide']);
+    t.click('.export-data');
+    await t.settle();
+    expect(t.saved).toHaveLength(1);
+    expect(t.toastTexts()).toEqual(['数据已导出', '每天只能导出一次数据，请明天再试']);
+  });
+
+  it('"注销账号" opens the deletion in its own titled window', async () => {
+    const t = await settings();
+    t.click('.delete-account');
+    expect(t.opened.at(-1)).toMatchObject({ win: 'zhuxiaoWin', page: 'openWin', params: { name: 'zhuxiao', url: 'zhuxiao', title: '注销账号' } });
   });
 
   it('"隐私政策" opens the policy in its own titled window', async () => {

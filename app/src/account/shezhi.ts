@@ -72,6 +72,20 @@ export default definePage('shezhi', (ctx) => {
     draw();
   }
 
+  /** A one-time link to a ZIP of the member's data, handed straight to the platform. */
+  async function exportData() {
+    p.progress.show('正在生成...');
+    const reply = await post(p, 'User/exportData', { uid: readMember(p.store)?.id });
+    p.progress.hide();
+    if (!reply) return apiToast(ctx, '请检查网络');
+    if (!isOk(reply)) return apiToast(ctx, infoOf(reply));
+    const url = String((reply.data as { url?: unknown } | null)?.url ?? '');
+    await p.files.save(`${p.settings.serverBase}${url}`, 'nembrio-data.zip');
+    apiToast(ctx, '数据已导出');
+  }
+
+  const openDeletion = () => openTitled(ctx, 'zhuxiaoWin', { frame: 'zhuxiao', title: '注销账号' });
+
   async function signOut() {
     if ((await p.dialogs.confirm('确定要退出登录吗？', ['确定', '取消'])) !== 0) return;
     // the service ends the session; the device signs out at once, online or not
@@ -115,6 +129,12 @@ export default definePage('shezhi', (ctx) => {
         </label>
         <button class="settings-row privacy-policy" @click=${() => openPrivacyPolicy(ctx)}>
           <span class="settings-label">隐私政策</span><span class="settings-arrow" aria-hidden="true">${backIcon}</span>
+        </button>
+        <button class="settings-row export-data" @click=${() => void exportData()}>
+          <span class="settings-label">导出我的数据</span><span class="settings-arrow" aria-hidden="true">${backIcon}</span>
+        </button>
+        <button class="settings-row delete-account" @click=${openDeletion}>
+          <span class="settings-label">注销账号</span><span class="settings-arrow" aria-hidden="true">${backIcon}</span>
         </button>
         <button class="btn-main sign-out" @click=${() => void signOut()}>退出登录</button>
       </div>`,

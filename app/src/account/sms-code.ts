@@ -8,7 +8,7 @@ import { toast } from '../core/toast';
 
 export async function requestSmsCode(
   ctx: PageContext,
-  phoneField: HTMLInputElement | null,
+  phoneField: Pick<HTMLInputElement, 'value' | 'blur'> | null,
   countdown: SmsCountdown,
   noReply: () => void,
 ): Promise<void> {

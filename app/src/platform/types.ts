@@ -352,6 +352,8 @@ export interface Files {
   /** An address an image can show the file from, or null when there is no such file. */
   url(path: string): Promise<string | null>;
   remove(path: string): Promise<void>;
+  /** Hands over a file the service offers at `url`: a browser downloads it, a phone shares it. */
+  save(url: string, filename: string): Promise<void>;
 }
 
 /** One row of a wheel; `parentId` ties it to a row of the wheel above in a linked picker. */

@@ -10,7 +10,7 @@ const password = (label: string, info: string) =>
   text({ label, max: 32, min: 6, keepBlanks: true, missing: `请输入${label}`, invalid: info, tooLong: info });
 // signing in checks what is stored, so any length up to the cap is just a wrong password
 const givenPassword = (label: string) => text({ label, max: 128, keepBlanks: true, missing: `请输入${label}` });
-const verCode = text({ label: '验证码', max: 16, missing: '请输入短信验证码' });
+export const verCode = text({ label: '验证码', max: 16, missing: '请输入短信验证码' });
 const sex = oneOf([18, 19] as const, { label: '性别', missing: '请选择性别', invalid: '请选择性别' });
 const externalType = text({ label: '登录方式', max: 2, pattern: /^(qq|wx)$/, invalid: '登录方式不正确' });
 const openID = text({ label: 'openID', max: 128, missing: '缺少openID' });

@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import type { Clock } from '../core/clock.ts';
 import { isUniqueViolation, type Executor, type RunInTransaction } from '../core/database.ts';
 import { limitsOf, type Limiter } from '../core/limits.ts';
@@ -11,12 +11,12 @@ import { openSession, type Actor, type SessionRepository } from '../core/session
 import type { ExternalType, SignInProviders } from '../providers/sign-in.ts';
 import type { SmsSender } from '../providers/sms.ts';
 import type { AccountRepository } from './repository.ts';
+import { badCode, codeHash, smsCodeChecks } from './sms-codes.ts';
 
 const MINUTE = 60_000;
 export const limits = {
   codeLifetime: 10 * MINUTE,
   resendAfter: MINUTE,
-  codeTries: 5,
   codesPerDay: 10,
 };
 
@@ -26,7 +26,7 @@ export const texts = {
   locked: '登录失败次数过多，请15分钟后再试',
   addressLocked: '该网络登录失败次数过多，请15分钟后再试',
   addressCodes: '该网络获取验证码过于频繁，请稍后再试',
-  badCode: '验证码错误或已过期',
+  badCode,
   registered: '该手机号已注册',
   unregistered: '该手机号未注册',
   authExpired: '授权已失效，请重新授权',
@@ -58,16 +58,6 @@ export interface AccountServiceDeps {
   clock: Clock;
 }
 
-function codeHash(telPhone: string, code: string): string {
-  return createHash('sha256').update(`${telPhone}:${code}`).digest('hex');
-}
-
-function sameHash(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
 export function createAccountService(deps: AccountServiceDeps) {
   const { members, sessions, account, limiter, clock } = deps;
 
@@ -84,23 +74,9 @@ export function createAccountService(deps: AccountServiceDeps) {
 
   const clearFailures = (telPhone: string, ex: Executor) => limiter.clear(limitsOf.signInFailuresPerNumber, telPhone, ex);
 
-  /** Checks the latest code sent to the number; a wrong guess counts against it. Returns its id. */
-  async function checkCode(telPhone: string, code: string, now: number): Promise<number> {
-    const row = await account.codes.latestFor(telPhone);
-    if (!row || row.consumedAt !== null || row.expiresAt <= now || row.attempts >= limits.codeTries) {
-      throw refuse.badInput(texts.badCode);
-    }
-    if (!/^\d{6}$/.test(code) || !sameHash(codeHash(telPhone, code), row.codeHash)) {
-      await account.codes.addAttempt(row.id);
-      throw refuse.badInput(texts.badCode);
-    }
-    return row.id;
-  }
-
-  async function consumeCode(id: number, now: number, trx: Executor): Promise<void> {
-    // a concurrent request may have used the same code between the check and here
-    if (!(await account.codes.consume(id, now, limits.codeTries, trx))) throw refuse.badInput(texts.badCode);
-  }
+  const codes = smsCodeChecks(account);
+  const checkCode = codes.check;
+  const consumeCode = codes.consume;
 
   async function recordOf(id: number, ex?: Executor): Promise<MemberRecord> {
     const row = await members.findById(id, ex);

@@ -24,6 +24,9 @@ export const sqliteFileOf = (dataDir: string) => path.join(dataDir, 'nembrio.sql
 // int8 columns (millisecond times, counts) hold values well inside 2^53
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
+/** Each character written three times, for the index that finds keywords of one or two characters. */
+export const tripled = (text: string) => [...text].map((c) => c + c + c).join('');
+
 /** Distinct statement texts kept prepared; lists of varying length make texts without end. */
 const STATEMENT_CACHE = 1000;
 
@@ -126,6 +129,8 @@ export function openDatabase(settings: DatabaseSettings, observe?: QueryObserver
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), log: logTo(observe) });
   }
   const file = new SqliteDatabase(prepareDataDir(settings));
+  // each character three times: what the short-keyword index holds (see its migration)
+  file.function('tripled', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? tripled(text) : null));
   // waits for another process's write lock instead of failing at once
   file.pragma('busy_timeout = 5000');
   file.pragma('journal_mode = WAL');

@@ -12,6 +12,9 @@ export type MemberRecord = Omit<MemberRow, 'passwordHash' | 'disabled' | 'delete
   characterName: { childName: string }[][];
 };
 
+/** The name partners, invitees and bills show for a deleted account. */
+export const DELETED_NAME = '该用户已注销';
+
 export const sexNames: Record<number, string> = { 18: '男', 19: '女' };
 
 function tagNames(json: string | null): string[] {
@@ -58,6 +61,14 @@ export function memberRepository(db: Db) {
     },
     async update(id: number, changes: MemberChanges, ex: Executor = db): Promise<boolean> {
       const result = await ex.updateTable('members').set(changes).where('id', '=', id).executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+    /**
+     * Holds an active member's row for the caller's transaction; false once the member is
+     * disabled or deleted. A deletion holds the same row, so the two never pass each other.
+     */
+    async holdActive(id: number, ex: Executor): Promise<boolean> {
+      const result = await ex.updateTable('members').set({ disabled: 0 }).where('id', '=', id).where('disabled', '=', 0).executeTakeFirst();
       return result.numUpdatedRows > 0n;
     },
     async count(ex: Executor = db): Promise<number> {

@@ -22,6 +22,7 @@ import * as m061 from './migrations/061_coarse_positions.ts';
 import * as m062 from './migrations/062_session_use.ts';
 import * as m090 from './migrations/090_sandbox_pay_pending.ts';
 import * as m070 from './migrations/070_members_rights.ts';
+import * as m080 from './migrations/080_short_keyword_search.ts';
 
 // Listed by hand so the service runs the same way from tsx, a bundle or tests. Features number
 // their migrations in blocks of their own, so a newer block may land before an older one.
@@ -48,6 +49,7 @@ export const migrations: Record<string, Migration> = {
   '062_session_use': m062,
   '090_sandbox_pay_pending': m090,
   '070_members_rights': m070,
+  '080_short_keyword_search': m080,
 };
 
 export async function migrateToLatest(db: Db): Promise<void> {

@@ -19,6 +19,9 @@ export type FeedOrder = 'default' | 'active' | 'newest' | 'distance';
  */
 const KEYWORD_HEAD = 1000;
 
+/** Up to this many members that may hold a keyword are read by id, not looked for along the list. */
+const FEW_CANDIDATES = 2000;
+
 /** From this offset on, a page is found on the index before its rows are read. */
 const DEFERRED_FROM = 100;
 
@@ -31,6 +34,8 @@ export interface MemberFilter {
   enterpriseID?: number;
   /** Already trimmed; matched literally inside nickname, job, company and school names. */
   keyWord?: string;
+  /** SQLite: every member that may hold the keyword, when they are few (see keywordTerm). */
+  candidates?: number[];
   /** Inclusive id bounds of single-value categories. */
   ranges: { field: 'ageID' | 'heightID' | 'weightID'; low?: number; high?: number }[];
   degreeIDs?: number[];
@@ -61,28 +66,41 @@ const TRIGRAM = 3;
 /**
  * Nickname, job, company name or school name holds the keyword. On PostgreSQL the planner takes
  * the pg_trgm indexes for LIKE itself. On SQLite the members that may match are gathered first
- * (from the trigram index, or for a shorter keyword from the narrow search index, and from the
+ * (from the trigram index, or for a shorter keyword from the index of tripled texts, and from the
  * matching companies and schools), so a rare keyword does not walk the whole list; LIKE then keeps
  * the match exact, since the trigram index folds case more widely.
  */
-function keywordTerm(keyWord: string, shows: number, postgres: boolean) {
+/** The members that may hold the keyword (SQLite): a superset, from the indexes. */
+function candidatesOf(keyWord: string) {
   const pattern = containing(keyWord);
+  const chars = [...keyWord];
+  const short = chars.length < TRIGRAM;
+  // one or two characters are their trigram in the index of tripled texts ("c" is "ccc", "ab" is "abb")
+  const text = !short ? keyWord : chars.length === 1 ? chars[0]!.repeat(3) : chars[0]! + chars[1]!.repeat(2);
+  // one quoted phrase: the keyword's own characters, none of them query syntax
+  const phrase = `"${text.replaceAll('"', '""')}"`;
+  const own = short
+    ? sql`select rowid as id from member_search_short where member_search_short match ${phrase}`
+    : sql`select rowid as id from member_search where member_search match ${phrase}`;
+  return sql<{ id: number }>`${own}
+    union select id from members where ${listed} and "enterpriseID" in (select id from companies where name like ${pattern} escape '\\' or "simpleName" like ${pattern} escape '\\')
+    union select id from members where ${listed} and "schoolID" in (select id from schools where name like ${pattern} escape '\\' or "simpleName" like ${pattern} escape '\\')`;
+}
+
+/**
+ * Nickname, job, company name or school name holds the keyword. On PostgreSQL the planner takes
+ * the pg_trgm indexes for LIKE itself. On SQLite the members that may match are gathered first
+ * (from the trigram index, or for a shorter keyword from the index of tripled texts, and from the
+ * matching companies and schools), so a rare keyword does not walk the whole list; when there are
+ * few, their ids are given as they are, so the page is read from them rather than along the list.
+ * LIKE then keeps the match exact, since the trigram index folds case more widely.
+ */
+function keywordTerm(keyWord: string, postgres: boolean, few?: number[]) {
   return (eb: ExpressionBuilder<Database, 'members'>) => {
-    const companies = eb.selectFrom('companies as c').select('c.id').where((e) => e.or([like(e, 'c.name', pattern), like(e, 'c.simpleName', pattern)]));
-    const schools = eb.selectFrom('schools as s').select('s.id').where((e) => e.or([like(e, 's.name', pattern), like(e, 's.simpleName', pattern)]));
     const exact = keywordMatch(keyWord)(eb);
     if (postgres) return exact;
-    // one quoted phrase: the keyword's own characters, none of them query syntax
-    const phrase = `"${keyWord.replaceAll('"', '""')}"`;
-    // (the short search names its index: the planner would rather walk a wider list index)
-    const own =
-      [...keyWord].length >= TRIGRAM
-        ? sql`select rowid from member_search where member_search match ${phrase}`
-        : sql`select id from members indexed by members_search_short where ${listed} and "sex" = ${shows} and ("nickName" like ${pattern} escape '\\' or "jobs" like ${pattern} escape '\\')`;
-    const candidates = sql`${own}
-      union select id from members where ${listed} and "enterpriseID" in (${companies})
-      union select id from members where ${listed} and "schoolID" in (${schools})`;
-    return eb.and([sql<boolean>`${eb.ref('members.id')} in (${candidates})`, exact]);
+    if (few) return few.length === 0 ? sql<boolean>`0` : eb.and([eb('members.id', 'in', few), exact]);
+    return eb.and([sql<boolean>`${eb.ref('members.id')} in (${candidatesOf(keyWord)})`, exact]);
   };
 }
 
@@ -113,7 +131,7 @@ function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter
   }
   if (filter.schoolID !== undefined) q = q.where('members.schoolID', '=', filter.schoolID);
   if (filter.enterpriseID !== undefined) q = q.where('members.enterpriseID', '=', filter.enterpriseID);
-  if (filter.keyWord) q = q.where(keywordTerm(filter.keyWord, viewer.shows, postgres));
+  if (filter.keyWord) q = q.where(keywordTerm(filter.keyWord, postgres, filter.candidates));
   for (const { field, low, high } of filter.ranges) {
     if (low !== undefined) q = q.where(`members.${field}`, '>=', low);
     if (high !== undefined) q = q.where(`members.${field}`, '<=', high);
@@ -240,6 +258,10 @@ export function discoveryRepository(db: Db) {
         // a whole page inside the head holds the same members as the list's page; otherwise the
         // search index answers for the whole list
         if (found.length === page.limit) return found;
+        if (!postgres) {
+          const ids = await sql<{ id: number }>`${candidatesOf(keyWord)} limit ${sql.lit(FEW_CANDIDATES + 1)}`.execute(ex);
+          if (ids.rows.length <= FEW_CANDIDATES) filter = { ...filter, candidates: ids.rows.map((r) => r.id) };
+        }
       }
       // deep in a list, the page is found on the index alone (ids, and positions for the nearest
       // first) and only its own rows are read whole, not every row the offset skips; near the top

@@ -82,7 +82,7 @@ export function createMemberService(deps: MemberServiceDeps) {
     },
     async apply(order, trx) {
       const to = order.beInviteId;
-      if (to === null || (await inviteBlocker(trx, order.memberId, to))) return 'refund';
+      if (to === null || !(await members.holdActive(to, trx)) || (await inviteBlocker(trx, order.memberId, to))) return 'refund';
       const now = clock();
       const expiresAt = now + deps.expirySeconds * 1000;
       const id = await invitations.insertPending({ inviterId: order.memberId, inviteeId: to, inviterOrderId: order.id, createdAt: now, expiresAt }, trx);

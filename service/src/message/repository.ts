@@ -14,6 +14,7 @@ export interface InvitationLine {
   state: string;
   expiresAt: number;
   nickName: string | null;
+  deletedAt: number | null;
   reName: string | null;
   telPhone: string;
   weixin: string | null;
@@ -41,6 +42,7 @@ function invitationList(side: Side) {
           'i.state',
           'i.expiresAt',
           'm.nickName',
+          'm.deletedAt',
           'm.reName',
           'm.telPhone',
           'm.weixin',

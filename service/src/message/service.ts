@@ -1,5 +1,6 @@
 import type { Clock } from '../core/clock.ts';
 import type { ContactRule } from '../core/contacts.ts';
+import { DELETED_NAME } from '../core/members.ts';
 import { yuan } from '../core/money.ts';
 import type { NoticeRepository, NoticeRow } from '../push/notices.ts';
 import type { MessageRepository, Side } from './repository.ts';
@@ -92,7 +93,8 @@ export function createMessageService({ messages, notices, contacts, clock, order
           beInviteID: row.inviteeId,
           nickName: displayName(row.nickName, otherOf(row)),
           userIndexCover: row.userIndexCover ?? '',
-          simpleName: row.companyName ?? row.unitsName ?? '',
+          // a deleted account has no company left: the heading says what became of it
+          simpleName: row.companyName ?? row.unitsName ?? (row.deletedAt ? DELETED_NAME : ''),
           positionID_name: row.positionID_name ?? '',
           ageID_name: row.ageID_name ?? '',
           heightID_name: row.heightID_name ?? '',

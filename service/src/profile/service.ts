@@ -27,14 +27,16 @@ export interface PhotoRecord {
   isCover: '1' | '0';
 }
 
+/** Only files this service wrote under photos/ are ever removed (demo pictures are shared). */
+export async function removeOwnPhotos(uploadsDir: string, names: string[]) {
+  const own = names.filter((n) => n.startsWith(`${PHOTO_FOLDER}/`)).map((n) => n.slice(PHOTO_FOLDER.length + 1));
+  await removePictures(path.join(uploadsDir, PHOTO_FOLDER), own);
+}
+
 export function createProfileService({ members, profile, transaction, clock, uploadsDir }: ProfileServiceDeps) {
   const folder = path.join(uploadsDir, PHOTO_FOLDER);
 
-  /** Only files this service wrote under photos/ are ever removed (demo pictures are shared). */
-  async function removeStored(names: string[]) {
-    const own = names.filter((n) => n.startsWith(`${PHOTO_FOLDER}/`)).map((n) => n.slice(PHOTO_FOLDER.length + 1));
-    await removePictures(folder, own);
-  }
+  const removeStored = (names: string[]) => removeOwnPhotos(uploadsDir, names);
 
   async function ownPhoto(memberId: number, photoId: number, ex?: Executor) {
     const photo = await profile.findPhoto(photoId, ex);

@@ -2,6 +2,7 @@
 // the file through the web view's file address instead of a copy in memory.
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import type { Files } from '../types';
 import { webFiles } from '../web/files';
 
@@ -15,5 +16,12 @@ export const nativeFiles: Files = {
     } catch {
       return null;
     }
+  },
+  /** The file goes to the cache straight from the network (never whole in the web view), then to the share sheet. */
+  async save(url, filename) {
+    const path = `downloads/${filename}`;
+    await Filesystem.downloadFile({ url, path, directory: Directory.Cache, recursive: true });
+    const { uri } = await Filesystem.getUri({ path, directory: Directory.Cache });
+    await Share.share({ title: filename, files: [uri] });
   },
 };

@@ -116,6 +116,8 @@ export function testPlatform(options: TestOptions = {}) {
     },
   };
   const clipboard: string[] = [];
+  /** Files handed over with `files.save`, oldest first. */
+  const saved: Array<{ url: string; filename: string }> = [];
   // what the WeChat and Alipay apps answer, and what they were handed
   const payments = { wechat: true, alipay: '9000', requests: [] as Array<{ provider: 'wechat' | 'alipay'; request: unknown }> };
   const dialled: string[] = [];
@@ -286,6 +288,7 @@ export function testPlatform(options: TestOptions = {}) {
       read: async (path) => files.get(path) ?? null,
       url: async (path) => (files.has(path) ? `file:///${path}` : null),
       remove: async (path) => void files.delete(path),
+      save: async (url, filename) => void saved.push({ url, filename }),
     },
     contacts: {
       add: (card) => {
@@ -423,6 +426,7 @@ export function testPlatform(options: TestOptions = {}) {
     dialled,
     camera,
     files,
+    saved,
     photoBrowsers,
     clips,
     maps,

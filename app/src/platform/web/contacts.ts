@@ -1,6 +1,7 @@
 // The address book: a browser has none, so it is offered the card as a vCard file, which the
 // desktop's or phone's address book imports.
 import type { ContactCard, Contacts } from '../types';
+import { download } from './files';
 
 // RFC 6350 3.4: backslash, comma, semicolon and line breaks are escaped inside values.
 const escape = (value: string) => value.replace(/\\/g, '\\\\').replace(/[,;]/g, (c) => `\\${c}`).replace(/\r\n|\r|\n/g, '\\n');
@@ -21,19 +22,12 @@ export function vCard(card: ContactCard): string {
 /** A file name from the family name, without characters that file systems refuse. */
 export const vCardFileName = (card: ContactCard) => `${card.familyName.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '').trim() || 'contact'}.vcf`;
 
-function download(card: ContactCard) {
+function offer(card: ContactCard) {
   const url = URL.createObjectURL(new Blob([vCard(card)], { type: 'text/vcard;charset=utf-8' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = vCardFileName(card);
-  link.className = 'external';
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
+  download(url, vCardFileName(card));
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
 export const webContacts: Contacts = {
-  add: async (card) => download(card),
+  add: async (card) => offer(card),
 };

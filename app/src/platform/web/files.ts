@@ -40,7 +40,23 @@ export const webFiles: Files = {
   async remove(path) {
     await Filesystem.deleteFile({ path, directory: Directory.Data }).catch(() => undefined);
   },
+  async save(url, filename) {
+    // the service answers as an attachment, so the browser keeps the page and saves the file
+    download(url, filename);
+  },
 };
+
+/** Lets the browser save what an address holds, under a file name. */
+export function download(url: string, filename: string) {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = filename;
+  link.className = 'external';
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+}
 
 /** Text files in the cache directory. */
 export const webCacheFiles: CacheFiles = {
