@@ -1,7 +1,7 @@
 // Build settings that the Vite and Capacitor configurations share. The page itself reads
 // them through import.meta.env.
 
-/** The app's name as members see it (also read by the page: core/app-name.ts). */
+/** The app's name as members see it (VITE_APP_NAME, which the page reads as well). */
 export const appNameSetting = (env: NodeJS.ProcessEnv = process.env) => env.VITE_APP_NAME?.trim() || 'Nembrio';
 
 /** The service address; empty means the origin the page was loaded from. */

@@ -3,11 +3,15 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import { appNameSetting, serverBaseSetting, shellColours } from './build-settings.ts';
+import { firstLoad } from './build/first-load';
 
 // Build-time settings: SERVER_BASE is the service address (empty: the page's own origin),
 // MAP_KEY the map provider's web-service key (empty: the offline geocoder), MAP_TILES the map
 // tile address (empty: the service's placeholder tiles), VITE_APP_NAME the app's name.
 const appName = appNameSetting();
+// the page's title reads it too (%VITE_APP_NAME% in index.html)
+process.env.VITE_APP_NAME = appName;
+const first = firstLoad();
 
 export default defineConfig({
   define: {
@@ -15,8 +19,14 @@ export default defineConfig({
     'import.meta.env.VITE_MAP_KEY': JSON.stringify(process.env.MAP_KEY ?? ''),
     'import.meta.env.VITE_MAP_TILES': JSON.stringify(process.env.MAP_TILES ?? ''),
   },
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: { output: { codeSplitting: { groups: [first.group] } } },
+  },
   plugins: [
+    first.plugin,
     VitePWA({
       // the page asks before a new version takes over (platform/web/app-update.ts), and
       // registers the worker from its own script: the page's CSP allows no inline script

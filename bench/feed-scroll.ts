@@ -2,12 +2,8 @@
 // loads 1,000 cards page by page (each arrival at the bottom asks for the next), then the list is
 // scrolled from top to bottom and back; long tasks (over 50 ms) are counted while loading and while
 // scrolling. Prints figures; asserts nothing. Settings: BENCH_CARDS (1000), BENCH_THROTTLE (1).
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { launchChromium, openPhone } from '../e2e/support/phone';
-import { repoRoot, startService } from '../e2e/support/service';
+import { openPhone } from '../e2e/support/phone';
+import { runBrowserBench } from './support/browser';
 
 const CARDS = Number(process.env.BENCH_CARDS || 1000);
 const THROTTLE = Number(process.env.BENCH_THROTTLE || 1);
@@ -40,62 +36,47 @@ const scrollThrough = `(async () => {
   return performance.now() - started;
 })()`;
 
-async function main() {
-  const appDist = mkdtempSync(path.join(tmpdir(), 'nembrio-bench-dist-'));
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', appDist, '--emptyOutDir'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (build.status !== 0) throw new Error('building the app failed');
-  // a guest sees about two in five seeded members: enough for the cards wanted
-  const [service, browser] = await Promise.all([startService({ appDist, seedMembers: Math.ceil(CARDS * 2.8) }), launchChromium()]);
-  try {
-    const { page, context } = await openPhone(browser, service.url, { isStart: true, install: 1 });
-    await page.addInitScript({ content: watchLongTasks });
-    await page.reload();
-    if (THROTTLE > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await page.getByRole('button', { name: '先逛一逛' }).click();
-    await page.locator('[data-frame="guangguangFrm"]').getByRole('radio', { name: '帅哥' }).click();
-    const feed = page.locator('section[data-win="root"][data-frame="homeFrm"]');
-    const scroller = feed.locator('.feed-scroll');
-    const cards = feed.locator('.member-card');
-    await cards.first().waitFor();
-    await page.evaluate(() => (window.__long = []));
+// a guest sees about two in five seeded members: enough for the cards wanted
+runBrowserBench({ seedMembers: Math.ceil(CARDS * 2.8) }, async (service, browser) => {
+  const { page, context } = await openPhone(browser, service.url, { isStart: true, install: 1 });
+  await page.addInitScript({ content: watchLongTasks });
+  await page.reload();
+  if (THROTTLE > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.getByRole('button', { name: '先逛一逛' }).click();
+  await page.locator('[data-frame="guangguangFrm"]').getByRole('radio', { name: '帅哥' }).click();
+  const feed = page.locator('section[data-win="root"][data-frame="homeFrm"]');
+  const scroller = feed.locator('.feed-scroll');
+  const cards = feed.locator('.member-card');
+  await cards.first().waitFor();
+  await page.evaluate(() => (window.__long = []));
 
-    const t0 = Date.now();
-    let shown = await cards.count();
-    while (shown < CARDS) {
-      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      const before = shown;
-      await page.waitForFunction(
-        (n) => document.querySelectorAll('section[data-frame="homeFrm"] .member-card').length > n,
-        before,
-        { timeout: 10_000 },
-      ).catch(() => undefined);
-      shown = await cards.count();
-      if (shown === before) break; // the service has no more
-      await scroller.evaluate((el) => el.scrollBy(0, -200)); // leave the bottom, so the next arrival counts
-      await page.waitForTimeout(50); // scroll events come with the next frame
-    }
-    const loadMs = Date.now() - t0;
-    const loading = await page.evaluate(() => window.__long!.splice(0));
-
-    // scroll through every card, a screen at a time on each animation frame, down and back up
-    const scrollMs = (await page.evaluate(scrollThrough)) as number;
-    await page.waitForTimeout(500);
-    const scrolling = await page.evaluate(() => window.__long!.splice(0));
-
-    const describe = (tasks: number[]) =>
-      `${tasks.length} long tasks, longest ${tasks.length ? Math.max(...tasks).toFixed(0) : 0} ms, over 50 ms: ${tasks.filter((d) => d > 50).length}`;
-    console.log(`feed-scroll: headless Chromium ${browser.version()}, CPU throttling ${THROTTLE}x, ${service.url}`);
-    console.log(`loading ${shown} cards in ${Math.ceil(shown / 10)} pages: ${(loadMs / 1000).toFixed(1)} s; ${describe(loading)}`);
-    console.log(`scrolling them down and up: ${(scrollMs / 1000).toFixed(1)} s; ${describe(scrolling)}  goal: none over 50 ms`);
-    await context.close();
-  } finally {
-    await browser.close();
-    await service.stop();
-    rmSync(appDist, { recursive: true, force: true });
+  const t0 = Date.now();
+  let shown = await cards.count();
+  while (shown < CARDS) {
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const before = shown;
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('section[data-frame="homeFrm"] .member-card').length > n,
+      before,
+      { timeout: 10_000 },
+    ).catch(() => undefined);
+    shown = await cards.count();
+    if (shown === before) break; // the service has no more
+    await scroller.evaluate((el) => el.scrollBy(0, -200)); // leave the bottom, so the next arrival counts
+    await page.waitForTimeout(50); // scroll events come with the next frame
   }
-}
+  const loadMs = Date.now() - t0;
+  const loading = await page.evaluate(() => window.__long!.splice(0));
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
+  // scroll through every card, a screen at a time on each animation frame, down and back up
+  const scrollMs = (await page.evaluate(scrollThrough)) as number;
+  await page.waitForTimeout(500);
+  const scrolling = await page.evaluate(() => window.__long!.splice(0));
+
+  const describe = (tasks: number[]) =>
+    `${tasks.length} long tasks, longest ${tasks.length ? Math.max(...tasks).toFixed(0) : 0} ms, over 50 ms: ${tasks.filter((d) => d > 50).length}`;
+  console.log(`feed-scroll: headless Chromium ${browser.version()}, CPU throttling ${THROTTLE}x, ${service.url}`);
+  console.log(`loading ${shown} cards in ${Math.ceil(shown / 10)} pages: ${(loadMs / 1000).toFixed(1)} s; ${describe(loading)}`);
+  console.log(`scrolling them down and up: ${(scrollMs / 1000).toFixed(1)} s; ${describe(scrolling)}  goal: none over 50 ms`);
+  await context.close();
 });

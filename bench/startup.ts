@@ -1,8 +1,10 @@
 // Start-up benchmark: time from navigation start until the first window is on screen, and the
 // bytes on the wire of the JS and CSS that the first load fetches (as the service sends them,
-// precompressed), on a cold cache with the CPU throttled 4x. Run: npx tsx bench/startup.ts [--runs N] [--no-build (serve app/dist as it is)]
+// precompressed), on a cold cache with the CPU throttled 4x, beside the same figures for the
+// foundation build (built from git). Run: npx tsx bench/startup.ts [--runs N] [--no-build (serve app/dist
+// as it is)] [--no-baseline]
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -14,6 +16,8 @@ const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 7;
 const throttle = 4;
 const goals = { ms: 1000, kb: 150 };
+/** The foundation build, printed beside this one from the same run. */
+const FOUNDATION = 'de66d56';
 
 declare global {
   interface Window {
@@ -95,35 +99,77 @@ const median = (values: number[]) => {
 };
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
-async function main() {
-  // a build of its own, so that no other build can change the files between runs
-  const appDist = args.includes('--no-build') ? undefined : mkdtempSync(path.join(tmpdir(), 'nembrio-bench-dist-'));
-  if (appDist) {
-    const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', appDist, '--emptyOutDir'], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    if (build.status !== 0) throw new Error('building the app failed');
-  }
-  const [service, browser] = await Promise.all([startService({ appDist, seedMembers: 0 }), launchChromium()]);
-  try {
-    await oneRun(browser, service.url); // warm the service and the disk cache, not counted
-    const results = [];
-    for (let i = 0; i < runs; i++) results.push(await oneRun(browser, service.url));
+/** Builds the client as it stands into a folder of its own, so no other build changes it between runs. */
+function buildCurrent(): string {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'nembrio-bench-dist-'));
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', outDir, '--emptyOutDir'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (build.status !== 0) throw new Error('building the app failed');
+  return outDir;
+}
 
-    const times = results.map((r) => r.ms);
-    const first = results[0];
-    const sum = (kind: Asset['kind'], field: 'gzip' | 'transferred' | 'raw') =>
-      first.assets.filter((a) => a.kind === kind).reduce((n, a) => n + a[field], 0);
+/**
+ * Builds the client of an earlier commit from git: its app/ folder goes to a temporary tree that
+ * borrows this checkout's installed packages, and vite builds it there.
+ */
+function buildCommit(commit: string): { outDir: string; tree: string } {
+  const tree = mkdtempSync(path.join(tmpdir(), `nembrio-bench-${commit}-`));
+  const archive = spawnSync('sh', ['-c', `git archive ${commit} app package.json | tar -x -C "${tree}"`], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (archive.status !== 0) throw new Error(`git could not give the app of ${commit}`);
+  symlinkSync(path.join(repoRoot, 'node_modules'), path.join(tree, 'node_modules'));
+  if (existsSync(path.join(repoRoot, 'app', 'node_modules'))) symlinkSync(path.join(repoRoot, 'app', 'node_modules'), path.join(tree, 'app', 'node_modules'));
+  const outDir = path.join(tree, 'dist');
+  const vite = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const build = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], { cwd: path.join(tree, 'app'), stdio: ['ignore', 'ignore', 'inherit'] });
+  if (build.status !== 0) throw new Error(`building the app of ${commit} failed`);
+  return { outDir, tree };
+}
+
+type Run = Awaited<ReturnType<typeof oneRun>>;
+
+function report(name: string, results: Run[]) {
+  const times = results.map((r) => r.ms);
+  const first = results[0]!;
+  const sum = (kind: Asset['kind'], field: 'gzip' | 'transferred' | 'raw') => first.assets.filter((a) => a.kind === kind).reduce((n, a) => n + a[field], 0);
+  const scripts = first.assets.filter((a) => a.kind === 'js').length;
+  const wire = sum('js', 'transferred') + sum('css', 'transferred');
+  console.log(
+    `${name}: first window visible median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); ` +
+      `${scripts} script files and ${first.assets.length - scripts} style sheets on the first load, ${kb(wire)} KB JS+CSS on the wire` +
+      (first.login ? '' : ' (its login window drew nothing within 10 s: timed the first window that did)'),
+  );
+  return { median: median(times), first };
+}
+
+async function main() {
+  const appDist = args.includes('--no-build') ? undefined : buildCurrent();
+  const baseline = args.includes('--no-baseline') ? undefined : buildCommit(FOUNDATION);
+  const [service, old, browser] = await Promise.all([
+    startService({ appDist, seedMembers: 0 }),
+    baseline ? startService({ appDist: baseline.outDir, seedMembers: 0 }) : undefined,
+    launchChromium(),
+  ]);
+  try {
+    // warm each service and the disk cache, not counted; then the two builds take turns
+    await oneRun(browser, service.url);
+    if (old) await oneRun(browser, old.url);
+    const results: Run[] = [];
+    const before: Run[] = [];
+    for (let i = 0; i < runs; i++) {
+      results.push(await oneRun(browser, service.url));
+      if (old) before.push(await oneRun(browser, old.url));
+    }
+
+    console.log(`startup: ${runs} runs each, ${throttle}x CPU throttling, headless Chromium ${browser.version()}, cold cache each run`);
+    const now = report('this build', results);
+    console.log(`windows open after the first load: ${now.first.shown.join(', ') || '(none)'}`);
+    if (old) {
+      const then = report(`foundation build ${FOUNDATION}`, before);
+      console.log(`this build / foundation: ${(now.median / then.median).toFixed(2)}  goal: below 1 (aiming at 400 ms); first window goal ≤ ${goals.ms} ms`);
+    }
+    const { first } = now;
+    const sum = (kind: Asset['kind'], field: 'gzip' | 'transferred' | 'raw') => first.assets.filter((a) => a.kind === kind).reduce((n, a) => n + a[field], 0);
     const js = sum('js', 'gzip');
     const css = sum('css', 'gzip');
-
-    console.log(`startup: ${runs} runs, ${throttle}x CPU throttling, headless Chromium ${browser.version()}, cold cache each run`);
-    console.log(`windows open after the first load: ${first.shown.join(', ') || '(none)'}`);
-    if (!first.login) console.log('the login window drew nothing within 10 s: timing the first window that did');
-    console.log(
-      `first window visible: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})  goal ≤ ${goals.ms} ms`,
-    );
     const wire = sum('js', 'transferred') + sum('css', 'transferred');
     const raw = sum('js', 'raw') + sum('css', 'raw');
     const encodings = [...new Set(first.assets.map((a) => a.encoding))].join(', ');
@@ -137,7 +183,9 @@ async function main() {
   } finally {
     await browser.close();
     await service.stop();
+    await old?.stop();
     if (appDist) rmSync(appDist, { recursive: true, force: true });
+    if (baseline) rmSync(baseline.tree, { recursive: true, force: true });
   }
 }
 

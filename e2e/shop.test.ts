@@ -202,6 +202,8 @@ describe('buying', () => {
     // push 1 opens the split pop-up on the partner's phone; the partner pays later instead
     const pushed = frame(pageB, 'root', 'xuanzeNext');
     await pushed.locator('.half-pay-line.self .amount', { hasText: half }).waitFor();
+    // a pop-up dims the screen beneath, whoever opens it
+    expect(await pushed.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.5)');
     expect(await pushed.locator('.half-pay-line.other .who').textContent()).toBe(String(a.member.nickName));
     await pushed.getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => pushed.count()).toBe(0);

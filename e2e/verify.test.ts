@@ -35,8 +35,14 @@ async function userTab(page: Page): Promise<Locator> {
 }
 
 /** Taps a picture area, chooses the sheet entry and hands the file chooser a JPEG. */
-async function takePicture(page: Page, area: Locator, entry: string) {
+/** `consent`: the first identity picture asks for the separate consent to sensitive data first. */
+async function takePicture(page: Page, area: Locator, entry: string, consent = false) {
   await area.click();
+  if (consent) {
+    const dialog = page.locator('.dialog', { hasText: '敏感个人信息' });
+    await dialog.locator('.dialog-button', { hasText: /^同意$/ }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
   const chooser = page.waitForEvent('filechooser');
   await page.locator('.actions-modal.modal-in .actions-button', { hasText: entry }).click();
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
@@ -91,7 +97,7 @@ describe('verification', () => {
     await waitWin(page, 'shenfenzhengrenzWin');
     const identity = frame(page, 'shenfenzhengrenzWin', 'shenfenzhengrenzFrm');
     await identity.locator('.id-number').fill('11010519491231002X');
-    await takePicture(page, identity.locator('.id-front'), '拍照');
+    await takePicture(page, identity.locator('.id-front'), '拍照', true);
     await identity.locator('.id-front img.taken').waitFor();
     await takePicture(page, identity.locator('.id-holding'), '拍照');
     await identity.locator('.id-holding img.taken').waitFor();

@@ -1,8 +1,8 @@
 // A phone-sized browser context on the app, and the few probes the tests share.
-import { expect } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
 import { latestCode } from './api';
 import { chromiumArgs, chromiumSandbox, findChromium } from './chromium';
+import { checkA11y } from './axe';
 
 /** Tian'anmen: the start-up location fix gets a position in Beijing. */
 export const beijing = { latitude: 39.9087, longitude: 116.3975 };
@@ -95,6 +95,7 @@ export const shown = (screen: Locator): Locator => screen.and(screen.page().loca
 export async function waitWin(page: Page, name: string, timeout = 10_000): Promise<Locator> {
   const screen = shown(win(page, name));
   await screen.waitFor({ state: 'visible', timeout });
+  await checkA11y(page, false);
   return screen;
 }
 
@@ -152,6 +153,7 @@ export async function drag(page: Page, target: Locator, dx: number): Promise<voi
 export async function openWindow(page: Page, name: string, pageName: string, params: Record<string, unknown> = {}): Promise<void> {
   // the app starts after a top-level await, so the page's load event can come before the hook
   await page.waitForFunction(() => 'nembrio' in window, undefined, { timeout: 10_000 }).catch(() => undefined);
+  await checkA11y(page, false);
   await page.evaluate(
     ([name, pageName, params]) => {
       const hook = (window as Window & { nembrio?: { screens: { openWin(n: string, p: string, q: object): void } } }).nembrio;
@@ -170,7 +172,9 @@ export const openTitledWindow = (page: Page, win: string, frame: string, pageNam
 export async function allowLocation(page: Page, why: string): Promise<void> {
   const dialog = page.locator('.dialog', { hasText: '获取位置信息' });
   await dialog.waitFor({ timeout: 10_000 });
-  expect(await dialog.textContent()).toContain(why);
+  // no vitest here: the benchmarks open phones with this module too
+  const text = (await dialog.textContent()) ?? '';
+  if (!text.includes(why)) throw new Error(`the position request says "${text}", not why: "${why}"`);
   await dialog.locator('.dialog-button', { hasText: '允许' }).first().click();
   await dialog.waitFor({ state: 'detached' });
 }
@@ -194,4 +198,13 @@ export async function bindNumber(page: Page, base: string, telPhone: string, pas
   await form.locator('[name="verCode"]').fill(await latestCode(base, telPhone));
   await form.locator('[name="passWord"]').fill(password);
   await form.getByRole('button', { name: '提交', exact: true }).click();
+}
+
+/** Whether a tap at the middle of `target` reaches it, rather than something drawn over it. */
+export function onTop(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && el.contains(hit);
+  });
 }

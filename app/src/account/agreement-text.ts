@@ -1,15 +1,16 @@
 // The user agreement shown before registration. Product content: changing it changes what
 // members agree to, so edits go through the operators.
+import { appName } from '../core/app-name';
 
 export interface AgreementSection {
   title: string;
   paragraphs: string[];
 }
 
-export const agreementTitle = 'Nembrio用户注册协议';
+export const agreementTitle = `${appName}用户注册协议`;
 
 export const agreementPreamble =
-  '欢迎使用Nembrio（以下简称“本平台”）。在注册成为本平台用户之前，请您仔细阅读本协议的全部内容。您点击“注册”或以其他方式完成注册，即表示您已阅读、理解并同意接受本协议的全部条款。';
+  `欢迎使用${appName}（以下简称“本平台”）。在注册成为本平台用户之前，请您仔细阅读本协议的全部内容。您点击“注册”或以其他方式完成注册，即表示您已阅读、理解并同意接受本协议的全部条款。`;
 
 export const agreementSections: AgreementSection[] = [
   {

@@ -12,8 +12,9 @@ import { codeOf, infoOf, isOk, post } from '../core/request';
 import { callScreen, closeWin, openTitled } from '../core/screen-ops';
 import { storeSignIn } from '../core/store-keys';
 import { apiToast, toast } from '../core/toast';
+import { appName } from '../core/app-name';
 
-const logo = svg`<svg viewBox="0 0 96 96" width="88" height="88" role="img" aria-label="Nembrio">
+const logo = svg`<svg viewBox="0 0 96 96" width="88" height="88" role="img" aria-label=${appName}>
   <rect width="96" height="96" rx="24" fill="#ff5a7e"/>
   <path d="M48 74S22 58 22 39a13 13 0 0 1 26-4 13 13 0 0 1 26 4c0 19-26 35-26 35z" fill="#fff"/>
 </svg>`;

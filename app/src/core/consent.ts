@@ -4,7 +4,7 @@ import type { Platform, Store } from '../platform/types';
 import { keys, readMember } from './store-keys';
 
 /** Raise it whenever the policy's text changes: everyone is asked again. */
-export const privacyVersion = '2026-12-01';
+export const privacyVersion = '2026-12-26';
 
 export const hasPrivacyConsent = (store: Store) => store.get(keys.privacy) === privacyVersion;
 
@@ -35,15 +35,21 @@ export async function askLocation(p: Platform, reason: string): Promise<boolean>
   return true;
 }
 
-/** The sensitive-data consent of identity verification belongs to the member who gave it. */
-export function idConsentGiven(p: Platform): boolean {
-  const member = readMember(p.store);
-  return member !== undefined && String(p.store.get(keys.idConsent) ?? '') === `${member.id}:${privacyVersion}`;
-}
+export const idConsentText =
+  '身份认证需要收集您的身份证号码、身份证照片和手持身份证照片，属于敏感个人信息，仅用于核实您的真实身份：号码加密保存，照片仅您本人和审核人员可以查看，详见《隐私政策》第五条。';
 
-export function giveIdConsent(p: Platform) {
+/**
+ * The separate consent to sensitive data, asked before the first identity picture or number
+ * leaves the phone. It belongs to the member who gave it, for the policy version agreed to.
+ */
+export async function askIdConsent(p: Platform): Promise<boolean> {
   const member = readMember(p.store);
-  if (member) p.store.put(keys.idConsent, `${member.id}:${privacyVersion}`);
+  if (!member) return false;
+  const given = `${member.id}:${privacyVersion}`;
+  if (p.store.get(keys.idConsent) === given) return true;
+  if ((await p.dialogs.confirm(idConsentText, ['同意', '不同意'], '敏感个人信息授权')) !== 0) return false;
+  p.store.put(keys.idConsent, given);
+  return true;
 }
 
 /**

@@ -2,8 +2,9 @@
 // or add to the phone's address book. Failures show the platform's error in an alert.
 import type { PageContext } from '../platform/types';
 import { apiToast } from './toast';
+import { appName } from './app-name';
 
-const contactNote = '添加自Pervok相亲APP';
+const contactNote = `添加自${appName}相亲APP`;
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);

@@ -21,13 +21,13 @@ export default definePage('gengduoqiye', (ctx) => {
   const draw = () =>
     render(
       html`<div class="page-content company-list-page">
-        <form class="list-search" role="search" @submit=${search}>
+        <form class="list-search" role="search" aria-label="搜索企业" @submit=${search}>
           <input type="search" enterkeyhint="search" placeholder="请输入企业名称进行搜索" .value=${keyWord} @input=${typed} />
         </form>
         <ul class="company-list">
           ${companies.map(
             (c) => html`<li class="company-item" data-id=${text(c.id)} @click=${() => openCompany(p, c.id)}>
-              <h3 class="company-name">${text(c.name)}</h3>
+              <h2 class="company-name">${text(c.name)}</h2>
               <p class="company-num">单身数量：${text(c.num)}</p>
             </li>`,
           )}

@@ -29,8 +29,8 @@ export default definePage('home', (ctx) => {
     render(
       html`<header class="home-header" style="padding-top:${p.screens.statusBarHeight()}px">
         <div class="home-bar">
-          <button class="home-city" @click=${openCity}>${city}</button>
-          <form class="home-search" role="search" @submit=${search}>
+          <button class="home-city" @click=${openCity}><span>${city}</span></button>
+          <form class="home-search" role="search" aria-label="搜索会员" @submit=${search}>
             <input type="search" enterkeyhint="search" placeholder="搜索您心仪的对象" .value=${keyWord} @input=${typed} />
           </form>
         </div>
@@ -83,7 +83,7 @@ export default definePage('home', (ctx) => {
 
   draw();
   const strip = armStrip(ctx, ctx.root.querySelector('.home-zones') as HTMLElement);
-  const headerH = (ctx.root.querySelector('header') as HTMLElement).offsetHeight || 96;
+  const headerH = Math.ceil((ctx.root.querySelector('header') as HTMLElement).getBoundingClientRect().height) || 96;
   const footerH = Number(ctx.params.footerH) || 0;
 
   async function loadZones() {

@@ -174,7 +174,11 @@ export default definePage('indexFrm', (ctx) => {
     const code = codeOf(reply);
     if (code === 200) {
       pages = mode === 'append' ? [...pages, list<Card>(reply.data)] : [list<Card>(reply.data)];
-      if (mode === 'replace') listFields = fields;
+      if (mode === 'replace') {
+        listFields = fields;
+        // a new list starts at its top
+        scroller.scrollTop = 0;
+      }
       draw();
     } else if (code === 300) {
       apiToast(ctx, infoOf(reply), 'bottom');

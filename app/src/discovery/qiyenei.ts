@@ -53,7 +53,7 @@ export default definePage('qiyenei', (ctx) => {
             </section>
             <p class="company-desc">${text(company.desc)}</p>`
           : null}
-        <form class="list-search" role="search" @submit=${search}>
+        <form class="list-search" role="search" aria-label="搜索本公司会员" @submit=${search}>
           <input type="search" enterkeyhint="search" placeholder="搜索您心仪的对象" .value=${keyWord} @input=${typed} />
         </form>
         <ul class="member-list">

@@ -39,6 +39,8 @@ export default definePage('gerenxiangqingFrm', (ctx) => {
   const line = (l: CardLine) =>
     html`<li class="card-line"><span class="card-label">${l.label}</span><span class=${l.scrolls ? 'card-value scrolls' : 'card-value'}>${l.value}</span></li>`;
 
+  // placeholders until the reply; then only the photos the member has
+  const shows = (i: number) => !detail || i < photos.length;
   const photo = (i: number, className: string) => html`<img class=${className} src=${photos[i] ?? placeholder} alt="" />`;
 
   function draw() {
@@ -51,16 +53,22 @@ export default definePage('gerenxiangqingFrm', (ctx) => {
           <section class="detail-card swiper-slide card-1">
             <p class="card-summary">${detail ? summaryLine(detail) : ''}</p>
             <ul>${first.map(line)}</ul>
-            <div class="detail-photos" @click=${() => photos.length > 0 && void p.photoBrowser.open(photos, 0)}>
-              ${photo(0, 'photo-large')}
-              <div class="photo-side">
-                ${photo(1, 'photo-small')}
-                <div class="photo-third">
-                  ${photo(2, 'photo-small')}
-                  ${imgNum > 0 ? html`<span class="photo-badge"><span class="count">+${imgNum}</span><span>Phones</span></span>` : nothing}
-                </div>
-              </div>
-            </div>
+            ${shows(0)
+              ? html`<div class="detail-photos" @click=${() => photos.length > 0 && void p.photoBrowser.open(photos, 0)}>
+                  ${photo(0, 'photo-large')}
+                  ${shows(1)
+                    ? html`<div class="photo-side">
+                        ${photo(1, 'photo-small')}
+                        ${shows(2)
+                          ? html`<div class="photo-third">
+                              ${photo(2, 'photo-small')}
+                              ${imgNum > 0 ? html`<span class="photo-badge"><span class="count">+${imgNum}</span><span>张照片</span></span>` : nothing}
+                            </div>`
+                          : nothing}
+                      </div>`
+                    : nothing}
+                </div>`
+              : nothing}
           </section>
           <section class="detail-card swiper-slide card-2"><ul>${second.map(line)}</ul></section>
           <section class="detail-card swiper-slide card-3"><ul>${third.map(line)}</ul></section>

@@ -3,9 +3,8 @@
 import { html, nothing, render, svg } from 'lit-html';
 import { backIcon } from '../core/icons';
 import { definePage } from '../core/page';
-import { openPopup } from '../core/popup';
+import { openPopup, popupFrame } from '../core/popup';
 import { isOk, post } from '../core/request';
-import { fullScreen } from '../core/screen-ops';
 import { readMember } from '../core/store-keys';
 import { apiToast } from '../core/toast';
 import { acceptPopup, declinePopup, signInPopup } from './invite-popups';
@@ -74,7 +73,7 @@ export default definePage('gerenxiangqingWin', (ctx) => {
     // reporting and blocking are a member's acts
     if (choice > 0 && !readMember(p.store)) return openPopup(p, own, signInPopup);
     const frame = ['shar', 'jubaoyuanyin', 'laheitishi'][choice]!;
-    p.screens.openFrame(own, frame, frame, { reportID: userID }, { rect: fullScreen, bgColor: 'rgba(0,0,0,0.5)', reload: true });
+    p.screens.openFrame(own, frame, frame, { reportID: userID }, popupFrame);
   }
 
   const footers: Record<string, () => unknown> = {

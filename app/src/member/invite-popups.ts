@@ -1,6 +1,7 @@
 // The pop-ups of sending, accepting and declining an invitation, and the checks of the heart.
 import type { Member } from '../core/records';
 import type { Params } from '../platform/types';
+import { appName } from '../core/app-name';
 
 const noDepositText = '为确认彼此邀约意愿，需双方都支付1元钱即可获取对方的手机号及微信账号。\n您还未缴纳押金，本次需支付9.9元';
 
@@ -22,7 +23,7 @@ const certificationPopup: Params = {
   type: 'certification',
   title: '温馨提示',
   content:
-    '亲，为了给您和所有希望脱单的小伙伴营造一个真正安全、可靠的相亲环境。Pervok平台要求所有认证用户必须完成实名认证和工作认证后，方可邀请心动对象，这是对他人的尊重，同样也是对您的负责。如要继续，现在就去认证吧！',
+    `亲，为了给您和所有希望脱单的小伙伴营造一个真正安全、可靠的相亲环境。${appName}平台要求所有认证用户必须完成实名认证和工作认证后，方可邀请心动对象，这是对他人的尊重，同样也是对您的负责。如要继续，现在就去认证吧！`,
   buttons: ['立即认证', '再逛一逛'],
 };
 

@@ -62,7 +62,7 @@ describe('detail frame', () => {
     expect([...t.screen('gerenxiangqingWin', 'gerenxiangqingFrm')!.querySelectorAll('.detail-photos img')].map((i) => i.getAttribute('src'))).toEqual([
       'https://s/1.jpg', 'https://s/2.jpg', 'https://s/3.jpg',
     ]);
-    expect(t.texts('.photo-badge')).toEqual(['+1Phones']);
+    expect(t.texts('.photo-badge')).toEqual(['+1张照片']);
     // the carousel takes the cards once they are filled
     expect(t.cardStrips.map((c) => c.el.querySelectorAll('.swiper-slide').length)).toEqual([3]);
     t.click('.detail-photos');
@@ -76,6 +76,17 @@ describe('detail frame', () => {
     expect(t.service.last('App3/getUsersDetails')!.inviteID).toBe('');
     expect(t.query('.photo-badge')).toBeNull();
     expect(t.query('.detail-heart')).toBeNull();
+  });
+
+  it.each([
+    [[], []],
+    [['https://s/1.jpg'], ['photo-large']],
+    [['https://s/1.jpg', 'https://s/2.jpg'], ['photo-large', 'photo-small']],
+  ])('with photos %j draws only the places that have one: %j', async (usersimg, places) => {
+    const t = await openFrame({ userData: complete }, { userID: 12 }, detailReply({ usersimg, imgNum: 0 }));
+    const shown = [...t.screen('gerenxiangqingWin', 'gerenxiangqingFrm')!.querySelectorAll('.detail-photos img')];
+    expect(shown.map((img) => img.className)).toEqual(places);
+    expect(shown.map((img) => img.getAttribute('src'))).toEqual(usersimg);
   });
 
   it('shows a refusal in the middle and no reply as 请检查网络', async () => {

@@ -6,6 +6,7 @@ import { closeFram } from '../core/screen-ops';
 import { apiToast, toast } from '../core/toast';
 import type { SharePage } from '../platform/types';
 import './member.css';
+import { appName } from '../core/app-name';
 
 type Target = 'session' | 'timeline' | 'qq' | 'qzone';
 
@@ -38,7 +39,7 @@ export default definePage('shar', (ctx) => {
   async function share(target: Target) {
     if (!content) return;
     const page: SharePage = {
-      title: `${content.nickName}-Nembrio`,
+      title: `${content.nickName}-${appName}`,
       description: content.remarks,
       url: `${p.settings.serverBase}/Share/index/id/${String(params.reportID)}`,
       thumb: content.picture,

@@ -1,9 +1,9 @@
 // Order notices: the member's shop orders with their states and the actions those allow.
 import { html, nothing, render } from 'lit-html';
 import { definePage } from '../core/page';
-import { openPopup } from '../core/popup';
+import { openPopup, popupFrame } from '../core/popup';
 import { infoOf, isOk, post } from '../core/request';
-import { callScreen, fullScreen, openTitled } from '../core/screen-ops';
+import { callScreen, openTitled } from '../core/screen-ops';
 import { readMember } from '../core/store-keys';
 import { apiToast } from '../core/toast';
 import { orderBlock, totalLine } from './order-block';
@@ -42,7 +42,7 @@ export default definePage('dingdantongzhi', (ctx) => {
         'xuanzeNext',
         'message/xuanzeNext',
         { price: order.promotionPrice, orderID: order.id, userName: order.userName, typePay: 6 },
-        { rect: fullScreen, bgColor: 'rgba(0,0,0,0.5)', reload: true },
+        popupFrame,
       ),
   };
 

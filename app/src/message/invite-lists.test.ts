@@ -137,7 +137,7 @@ describe('contact sheets of an accepted invitation', () => {
           { kind: 'home', label: '住宅', number: '13900000012' },
           { kind: 'work', label: '工作', number: '13900000012' },
         ],
-        note: '添加自Pervok相亲APP',
+        note: '添加自Nembrio相亲APP',
       },
     ]);
     expect(t.toasts.map(({ text, place, duration }) => ({ text, place, duration }))).toEqual([

@@ -5,6 +5,7 @@ import { definePage } from '../core/page';
 import type { ServerReply } from '../core/records';
 import { readMember } from '../core/store-keys';
 import './orders.css';
+import { appName } from '../core/app-name';
 
 interface Bill {
   title?: string;
@@ -20,9 +21,9 @@ export default definePage('zhangdanxinxi', (ctx) => {
     <p class="bill-time">${String(bill.addTime ?? '')}</p>
     <p class="bill-price">${String(bill.price ?? '')}元</p>
     <p class="bill-line"><span class="bill-label">付款方式：</span><span class="bill-pay">${String(bill.typePay ?? '')}</span></p>
-    <p class="bill-line"><span class="bill-label">收款方：</span><span class="bill-payee">Nembrio</span></p>
+    <p class="bill-line"><span class="bill-label">收款方：</span><span class="bill-payee">${appName}</span></p>
   </li>`;
-  const draw = () => render(html`<ul class="bills">${bills.map(card)}</ul>`, ctx.root);
+  const draw = () => render(html`<ul class="bills" tabindex="0">${bills.map(card)}</ul>`, ctx.root);
 
   draw();
   const member = readMember(ctx.p.store);

@@ -1,6 +1,6 @@
 // What the app's logic needs from the phone platform. Pages reach the platform
-// only through these interfaces; `web/` serves them in the browser (and, through
-// Capacitor plugins, on phones), `testing/` serves them to unit tests.
+// only through these interfaces; `web/` serves them in the browser, `native/` what a
+// phone serves itself inside the Capacitor shell, `testing/` serves them to unit tests.
 
 /** Page parameters: read-only values given when a screen opens. */
 export type Params = Readonly<Record<string, unknown>>;
@@ -292,6 +292,8 @@ export interface Alipay {
 export interface PushMessage {
   content: string;
   extra: Record<string, unknown>;
+  /** When the service wrote it, on this device's clock (ms); unknown for a phone push. */
+  sentAt?: number;
 }
 
 export interface Push {

@@ -85,6 +85,20 @@ describe('push dispatch', () => {
     expect(t.isOpen('login')).toBe(true);
   });
 
+  it.each([
+    ['1', { pushID: 1, orderID: 88 }, []],
+    ['2', { pushID: 2 }, ['dingdantongzhiWin/dingdantongzhiFrm reload']],
+    ['20', { pushID: 20 }, ['root/messageFrm getOrderNumAndInvite']],
+  ])('kind %s older than a minute: no banner and no pop-up, the refreshes only', async (_kind, extra, calls) => {
+    const t = await start();
+    const before = t.opened.length;
+    await t.push.deliver({ content: '旧通知', extra, sentAt: t.p.timers.now() - 61_000 });
+    await t.push.deliver({ content: '新通知', extra: { pushID: 3 }, sentAt: t.p.timers.now() - 50_000 });
+    expect(t.push.notices).toEqual(['新通知']);
+    expect(reached(t)).toEqual(calls);
+    expect(t.opened.length).toBe(before);
+  });
+
   it('on iOS shows the local notice only when the business flag is 1', async () => {
     const t = await start({ platformName: 'ios' });
     await t.push.deliver({ content: 'silent', extra: { pushID: 3 } });

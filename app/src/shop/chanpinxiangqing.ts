@@ -11,6 +11,7 @@ import { toast } from '../core/toast';
 import { wgsToGcj } from '../platform/datum';
 import type { Address, PageContext, Position } from '../platform/types';
 import './shop.css';
+import { appName } from '../core/app-name';
 
 export interface ProductDetails {
   id: number | string;
@@ -28,7 +29,6 @@ export interface ProductDetails {
   lat?: number | string;
 }
 
-export const appName = 'Nembrio';
 const barHeight = 52;
 const geocodeTimeout = 10_000;
 
@@ -99,7 +99,7 @@ export default definePage('chanpinxiangqing', (ctx) => {
       <span class="detail-store">${String(d.storeName ?? '')}</span><span class="detail-tel">${String(d.serviceTel ?? '')}</span>
     </button>
     <p class="detail-address">${address}</p>
-    <div class="detail-map" role="img" aria-label="商家位置地图"></div>
+    <div class="detail-map" role="group" aria-label="商家位置地图"></div>
     <div class="detail-sep"></div>
     <section class="detail-section">
       <h2>套餐内容</h2>

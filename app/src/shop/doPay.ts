@@ -2,6 +2,7 @@
 import { html, render, svg } from 'lit-html';
 import { definePage } from '../core/page';
 import { closeFram, openTitled } from '../core/screen-ops';
+import '../core/half-pay.css';
 import './shop.css';
 
 const closeMark = svg`<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>`;

@@ -1,8 +1,7 @@
 // The buy bar at the foot of the product detail.
 import { html, render } from 'lit-html';
 import { definePage } from '../core/page';
-import { openPopup } from '../core/popup';
-import { fullScreen } from '../core/screen-ops';
+import { openPopup, popupFrame } from '../core/popup';
 import { readMember } from '../core/store-keys';
 import './shop.css';
 
@@ -11,11 +10,7 @@ export default definePage('footerFrm', (ctx) => {
   const detail = { win: ctx.id.win, frame: '' };
   const buy = () => {
     if (!readMember(p.store)) return openPopup(p, detail, { type: 'openLogin' });
-    p.screens.openFrame(detail, 'doPay', 'doPay', { price: params.promotionPrice, shopID: params.shopID }, {
-      rect: fullScreen,
-      bgColor: 'rgba(0,0,0,0.5)',
-      reload: true,
-    });
+    p.screens.openFrame(detail, 'doPay', 'doPay', { price: params.promotionPrice, shopID: params.shopID }, popupFrame);
   };
   render(
     html`<div class="buy-bar">

@@ -22,7 +22,7 @@ export default definePage('shop', (ctx) => {
 
   render(
     html`<header class="bar shop-header" style="padding-top:${p.screens.statusBarHeight()}px">
-      <form class="shop-search" role="search" action="" @submit=${submit}>
+      <form class="shop-search" role="search" aria-label="搜索商品" action="" @submit=${submit}>
         <input type="search" name="keyWord" enterkeyhint="search" maxlength="50" placeholder="搜索您想购买的商品" aria-label="搜索商品" @keyup=${trim} />
       </form>
     </header>`,

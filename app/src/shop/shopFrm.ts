@@ -155,14 +155,14 @@ export default definePage('shopFrm', (ctx) => {
       <button class=${menu === 'type' ? 'shop-menu-head type on' : 'shop-menu-head type'} aria-expanded=${menu === 'type'} @click=${() => toggle('type')}>${typeText}</button>
     </div>
     ${menu === 'sort'
-      ? html`<ul class="shop-menu-list sort" role="listbox">
+      ? html`<ul class="shop-menu-list sort" role="listbox" aria-label="排序">
           ${sortEntries.map(
             (entry) => html`<li role="option" aria-selected=${entry.value === sort} class=${entry.value === sort ? 'chosen' : ''} @click=${() => chooseSort(entry)}>${entry.text}</li>`,
           )}
         </ul>`
       : nothing}
     ${menu === 'type'
-      ? html`<ul class="shop-menu-list type" role="listbox">
+      ? html`<ul class="shop-menu-list type" role="listbox" aria-label="分类">
           <li role="option" aria-selected=${type === 'all'} class=${type === 'all' ? 'chosen' : ''} @click=${() => chooseType(null)}>全部</li>
           ${types.map(
             (entry) =>

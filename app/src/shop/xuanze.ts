@@ -3,7 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import { storedFile } from '../core/images';
 import { definePage } from '../core/page';
 import { infoOf, isOk, post } from '../core/request';
-import { fullScreen } from '../core/screen-ops';
+import { popupFrame } from '../core/popup';
 import { readMember } from '../core/store-keys';
 import { apiToast, toast } from '../core/toast';
 import './shop.css';
@@ -33,7 +33,7 @@ export default definePage('xuanze', (ctx) => {
       'xuanzeNext',
       'xuanzeNext',
       { price: params.price, shopID: params.shopID, typePay: params.typePay, userName: partner.nickName, userID: partner.bID },
-      { rect: fullScreen, bgColor: 'rgba(0,0,0,0.5)', reload: true },
+      popupFrame,
     );
   }
 
@@ -50,7 +50,7 @@ export default definePage('xuanze', (ctx) => {
   const draw = () =>
     render(
       html`<div class="partner-page">
-        <ul class="partner-list" role="listbox">${partners.map(item)}</ul>
+        <ul class="partner-list" role="listbox" aria-label="选择CP">${partners.map(item)}</ul>
         ${canGoOn ? html`<div class="partner-footer"><button class="partner-next" @click=${next}>下一步</button></div>` : nothing}
       </div>`,
       ctx.root,

@@ -2,12 +2,13 @@
 import { html, render, svg } from 'lit-html';
 import { definePage } from '../core/page';
 import './user.css';
+import { appName } from '../core/app-name';
 
 const sections = [
   {
     title: '我们是谁',
     paragraphs: [
-      'Nembrio 是面向有稳定工作的单身人士的婚恋交友平台。会员经过身份与工作双重认证，资料真实可信，让每一次邀约都更安心。',
+      `${appName} 是面向有稳定工作的单身人士的婚恋交友平台。会员经过身份与工作双重认证，资料真实可信，让每一次邀约都更安心。`,
     ],
   },
   {

@@ -32,10 +32,10 @@ export default definePage('gerenziliao', (ctx) => {
   function draw() {
     const pictures = photos.map((s) => storedFile(p.settings, s.img));
     render(
-      html`<div class="profile-view">
+      html`<div class="profile-view" tabindex="0">
         ${photos.length
           ? html`<div class="photo-strip">
-              ${photos.map((s) => html`<button class="photo-tile" @click=${() => void p.photoBrowser.open(pictures, 0)}><img src=${storedFile(p.settings, s.thumbnail)} alt="" /></button>`)}
+              ${photos.map((s, i) => html`<button class="photo-tile" aria-label=${`查看照片${i + 1}`} @click=${() => void p.photoBrowser.open(pictures, 0)}><img src=${storedFile(p.settings, s.thumbnail)} alt="" /></button>`)}
             </div>`
           : nothing}
         <div class="profile-rows">

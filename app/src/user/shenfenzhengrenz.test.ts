@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { testPlatform, type TestPlatform } from '../platform/testing';
+import { idConsentOf } from '../platform/testing/consents';
 import page, { idNumberRule } from './shenfenzhengrenz';
 
 const submitted = { id: 7, idNumber: '110105********002X', idImgPositive: 'Private/front.jpg', idImgReverse: 'Private/hold.jpg' };
 
-async function open(member: Record<string, unknown> = { id: 7 }) {
-  const t = testPlatform({ store: { userData: member, token: 'tk' } });
+async function open(member: Record<string, unknown> = { id: 7 }, consent: Record<string, unknown> = idConsentOf(7)) {
+  const t = testPlatform({ store: { userData: member, token: 'tk', ...consent } });
   await t.open('shenfenzhengrenzWin', 'shenfenzhengrenzFrm', page);
   return t;
 }
@@ -32,6 +33,34 @@ describe('identity number rule', () => {
     ['a letter inside', '1101051949X231002X', false],
   ])('%s', (_case, value, ok) => {
     expect(idNumberRule.test(value)).toBe(ok);
+  });
+});
+
+describe('sensitive-data consent', () => {
+  it.each([
+    ['never given', {}],
+    ['given by another member on this phone', idConsentOf(8)],
+  ])('%s: asked before the first photo; refused, no camera and a toast; agreed, kept', async (_case, consent) => {
+    const t = await open({ id: 7 }, consent);
+    t.click('.id-front');
+    await t.settle();
+    expect(t.confirms.map((c) => [c.text, c.buttons])).toEqual([[expect.stringContaining('敏感个人信息'), ['同意', '不同意']]]);
+    t.confirms[0]!.answer(1);
+    await t.settle();
+    expect(t.sheets).toEqual([]);
+    expect(t.toastTexts()).toEqual(['未同意将无法完成身份认证']);
+
+    t.click('.id-front');
+    await t.settle();
+    t.confirms[1]!.answer(0);
+    await t.settle();
+    expect(t.sheets).toHaveLength(1);
+    expect(t.store.get('idConsent')).toEqual(idConsentOf(7).idConsent);
+    // asked once
+    t.sheets[0]!.choose(-1);
+    t.click('.id-holding');
+    await t.settle();
+    expect(t.confirms).toHaveLength(2);
   });
 });
 

@@ -2,6 +2,7 @@
 // A screen prefilled from a submitted record goes straight on unless a photo is taken again.
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { askIdConsent } from '../core/consent';
 import { definePage } from '../core/page';
 import { storedFile } from '../core/images';
 import { isPrivatePath, privatePicture } from '../core/private-picture';
@@ -43,7 +44,15 @@ export default definePage('shenfenzhengrenz', (ctx) => {
     draw();
   }
 
+  /** Nothing of the identity card is taken or sent without the member's separate consent. */
+  async function consented() {
+    if (await askIdConsent(p)) return true;
+    apiToast(ctx, '未同意将无法完成身份认证');
+    return false;
+  }
+
   async function take(which: 'front' | 'holding') {
+    if (!(await consented())) return;
     if ((await p.dialogs.actionSheet('', ['拍照'], '取消')) !== 0) return;
     let address: string | null;
     try {
@@ -83,6 +92,7 @@ export default definePage('shenfenzhengrenz', (ctx) => {
     }
     if (!front) return void p.dialogs.alert('请上传身份证正面照片');
     if (!holding) return void p.dialogs.alert('请上传手持身份证正面照片');
+    if (!(await consented())) return;
 
     const signedIn = readMember(p.store);
     p.progress.show('保存中...', { modal: false });
@@ -114,7 +124,7 @@ export default definePage('shenfenzhengrenz', (ctx) => {
         : html`<span class="id-placeholder"><span class="add-icon" aria-hidden="true">+</span>
             <span>身份证放于胸前</span><span>证件中各项信息清晰可见，头像清晰</span></span>`;
     return html`<button class="id-photo id-${which}" @click=${() => void take(which)}>
-      ${picture ? html`<img class="taken" src=${picture} alt=${label} />` : placeholder}
+      ${picture ? html`<img class="taken" src=${picture} alt="" />` : placeholder}
       <span class="id-label">${label}</span>
     </button>`;
   };

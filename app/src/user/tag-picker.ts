@@ -40,7 +40,7 @@ export function startTagPicker(ctx: PageContext, options: { title: string; group
   function draw() {
     render(
       html`<div class="tag-picker">
-        <div class="tag-bar"><button class="tag-cancel" @click=${close}>取消</button><span class="tag-title">${options.title}</span><button class="tag-done" @click=${finish}>完成</button></div>
+        <div class="tag-bar"><button class="tag-cancel" @click=${close}>取消</button><h2 class="tag-title">${options.title}</h2><button class="tag-done" @click=${finish}>完成</button></div>
         <div class="tag-groups">
           ${options.groups.map((group) => html`<section class="tag-group">${group.name ? html`<h3>${group.name}</h3>` : ''}<div class="tag-chips">${group.tags.map(chip)}</div></section>`)}
         </div>

@@ -4,6 +4,7 @@ import { definePage } from '../core/page';
 import { openTitled } from '../core/screen-ops';
 import { identityWindow } from './verify-windows';
 import './verify.css';
+import { appName } from '../core/app-name';
 
 const sections = [
   {
@@ -55,7 +56,7 @@ export default definePage('xinxiweirenzheng', (ctx) => {
       html`<article class="agreement">
           <h2 class="agreement-title">用户认证协议</h2>
           ${sections.map((s) => html`<section><h3>${s.title}</h3>${s.paragraphs.map((text) => html`<p>${text}</p>`)}</section>`)}
-          <div class="agreement-parties">${party('甲方：Nembrio 平台')}${party('乙方：认证用户')}</div>
+          <div class="agreement-parties">${party(`甲方：${appName} 平台`)}${party('乙方：认证用户')}</div>
         </article>
         <footer class="agreement-footer">
           <button class="agreement-accept" role="checkbox" aria-checked=${acceptedAt !== null ? 'true' : 'false'} @click=${accept}>

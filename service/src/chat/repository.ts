@@ -43,7 +43,8 @@ export function chatRepository(db: Db) {
           (eb) => eb.selectFrom('chat_messages').select(['memberId', (e) => e.fn.max('id').as('lastId')]).groupBy('memberId').as('last'),
           (join) => join.onRef('last.lastId', '=', 'm.id'),
         )
-        .select(['m.memberId', 'm.text', 'm.fromStaff', 'm.createdAt', 'm.id'])
+        .leftJoin('members', 'members.id', 'm.memberId')
+        .select(['m.memberId', 'm.text', 'm.fromStaff', 'm.createdAt', 'm.id', 'members.nickName', 'members.telPhone'])
         .orderBy('m.fromStaff', 'asc')
         .orderBy('m.id', 'desc')
         .limit(limit)

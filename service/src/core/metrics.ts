@@ -81,11 +81,19 @@ export function installMetrics(app: FastifyInstance, metrics: Metrics, read: { f
     gauge.set(await figures.unackedNotices(clock()));
   });
 
+  // the series of each route and status, found once: hashing the labels on every request costs more
+  const series = new Map<string, { count: ReturnType<typeof requests.labels>; time: ReturnType<typeof latency.labels> }>();
   app.addHook('onResponse', async (request, reply) => {
     // unmatched paths share one label, so scanners cannot grow the series without bound
     const route = request.routeOptions.url ?? 'unmatched';
-    requests.inc({ method: request.method, route, status: reply.statusCode });
-    latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
+    const key = `${request.method} ${route} ${reply.statusCode}`;
+    let one = series.get(key);
+    if (!one) {
+      one = { count: requests.labels(request.method, route, String(reply.statusCode)), time: latency.labels(request.method, route) };
+      series.set(key, one);
+    }
+    one.count.inc();
+    one.time.observe(reply.elapsedTime / 1000);
   });
   if (!read.token) return;
   const expected = digest(`Bearer ${read.token}`);

@@ -6,11 +6,19 @@ export interface CitySection {
   list: { id: string; name: string }[];
 }
 
-/** Every city-level region once, in sections A-Z by the pinyin initial of its name. */
+/**
+ * Every city once, in sections A-Z by the pinyin initial of its name. A name listed under two
+ * codes (Chongqing's 500100 and 500200 are both 重庆市) is one city to a member: the lower code stays.
+ */
 export function cityList(): CitySection[] {
   const sections = new Map<string, { id: string; name: string; key: string }[]>();
-  for (const region of regions()) {
-    if (region.level !== 'city') continue;
+  const named = new Set<string>();
+  const cities = regions()
+    .filter((region) => region.level === 'city')
+    .sort((a, b) => a.code.localeCompare(b.code));
+  for (const region of cities) {
+    if (named.has(region.name)) continue;
+    named.add(region.name);
     const key = pinyin(region.name, { toneType: 'none', type: 'array' }).join(' ');
     const title = key.charAt(0).toUpperCase();
     if (!/^[A-Z]$/.test(title)) continue;

@@ -292,7 +292,7 @@ describe('companies', () => {
     expect((await service.post('/App3/getCompanyList', { keyWord: '无此企业' })).data).toEqual([]);
   });
 
-  it('shows a company page with file names, the count this viewer may see and the matching members', async () => {
+  it('shows a company page with file names, the count of singles the list gives and the matching members', async () => {
     const page = await service.post('/App3/company', { uid: viewer.id, sex: 18, eID: ids.acme, keyWord: '' }, token);
     expect(page).toMatchObject({
       code: 200,
@@ -303,6 +303,8 @@ describe('companies', () => {
         { id: ids.dee_x, indexCover: 'dee_x.jpg' },
       ],
     });
+    // whoever looks, the count is the company list's
+    expect(await service.post('/App3/company', { uid: '', sex: 19, eID: ids.acme, keyWord: '' })).toMatchObject({ num: 2 });
     const searched = await service.post<never>('/App3/company', { uid: '', sex: 18, eID: ids.acme, keyWord: 'dee' });
     expect((searched as unknown as { list: { id: number }[] }).list.map((m) => m.id)).toEqual([ids.dee_x]);
     expect(await service.post('/App3/company', { uid: '', sex: 18, eID: 9999 })).toMatchObject({ code: 404, info: '无企业信息' });
@@ -316,9 +318,11 @@ describe('GET /App/createCityJson', () => {
     expect(sections.map((s) => s.title)).toEqual([...sections.map((s) => s.title)].sort());
     const c = sections.find((s) => s.title === 'C')!;
     expect(c.list).toContainEqual({ id: '510100', name: '成都市' });
-    expect(c.list.filter((x) => x.name === '重庆市').map((x) => x.id)).toEqual(['500100', '500200']);
+    expect(c.list.filter((x) => x.name === '重庆市').map((x) => x.id)).toEqual(['500100']);
     const all = sections.flatMap((s) => s.list.map((x) => x.id));
     expect(new Set(all).size).toBe(all.length);
+    const names = sections.flatMap((s) => s.list.map((x) => x.name));
+    expect(new Set(names).size).toBe(names.length);
     expect(reply.headers.etag).toBeTruthy();
   });
 });

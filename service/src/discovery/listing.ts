@@ -94,6 +94,14 @@ export function listedFor(viewer: Viewer) {
   };
 }
 
+/** Leaves out the viewer's colleagues who hide from colleagues (nobody, for a guest). */
+export function notHidingFrom(viewer: Viewer) {
+  return (eb: ExpressionBuilder<Database, 'members'>) => {
+    const hiding = viewer.id === null ? null : hidingColleagues(eb, viewer.workplace);
+    return hiding ? eb('members.id', 'not in', hiding) : eb.and([]);
+  };
+}
+
 /**
  * The viewer's colleagues who hide from colleagues. Few members hide, and a partial index holds
  * just them, so this stays small however long the list.

@@ -2,7 +2,7 @@ import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Db, Executor } from '../core/database.ts';
 import { isPostgres } from '../core/migrations/helpers.ts';
 import type { Database } from '../core/schema.ts';
-import { listedFor, type Viewer } from './listing.ts';
+import { listedFor, notHidingFrom, type Viewer } from './listing.ts';
 
 export interface Zone {
   id: number;
@@ -54,6 +54,18 @@ type MemberQuery<O> = SelectQueryBuilder<Database, 'members', O>;
 /** LIKE pattern for a literal text: %, _ and the escape character lose their meaning. */
 function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * A company's singles, the one count the company list and the company page show: its active
+ * members with a cover photo, of either gender (the page leaves out only those who hide from the
+ * viewer as a colleague).
+ */
+const single = (eb: ExpressionBuilder<Database, 'members'>) =>
+  eb.and([eb('members.disabled', '=', eb.lit(0)), eb('members.indexCover', 'is not', null), eb('members.indexCover', '<>', sql.lit(''))]);
+
+function singles(eb: ExpressionBuilder<Database, 'companies'>) {
+  return eb.selectFrom('members').select(eb.fn.countAll<number>().as('n')).whereRef('members.enterpriseID', '=', 'companies.id').where(single);
 }
 
 function like(eb: ExpressionBuilder<Database, any>, column: string, pattern: string) {
@@ -292,36 +304,28 @@ export function discoveryRepository(db: Db) {
       }
       return whole(await run(query()));
     },
-    async countMembers(viewer: Viewer, filter: MemberFilter, ex: Executor = db): Promise<number> {
-      const base = ex.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n'));
-      const row = await filtered(base, viewer, filter, postgres).executeTakeFirstOrThrow();
-      return Number(row.n);
-    },
     position(memberId: number, ex: Executor = db) {
       return ex.selectFrom('members').select(['lat', 'lng']).where('id', '=', memberId).executeTakeFirst();
     },
 
-    /** Companies by name, each with its count of active members with a cover, largest first. */
+    /** Companies by name, each with its count of singles, largest first. */
     companies(keyWord: string, limit: number, ex: Executor = db) {
-      let q = ex
-        .selectFrom('companies')
-        .select((eb) => [
-          'companies.id',
-          'companies.name',
-          eb
-            .selectFrom('members')
-            .select(eb.fn.countAll<number>().as('n'))
-            .whereRef('members.enterpriseID', '=', 'companies.id')
-            .where('members.disabled', '=', eb.lit(0))
-            .where('members.indexCover', 'is not', null)
-            .where('members.indexCover', '<>', sql.lit(''))
-            .as('num'),
-        ]);
+      let q = ex.selectFrom('companies').select((eb) => ['companies.id', 'companies.name', singles(eb).as('num')]);
       if (keyWord) q = q.where((eb) => eb.or([like(eb, 'companies.name', containing(keyWord)), like(eb, 'companies.simpleName', containing(keyWord))]));
       return q.orderBy('num', 'desc').orderBy('companies.id').limit(limit).execute();
     },
     company(id: number, ex: Executor = db) {
       return ex.selectFrom('companies').select(['id', 'name', 'simpleName', 'englishName', 'desc', 'imgName']).where('id', '=', id).executeTakeFirst();
+    },
+    async companySingles(id: number, viewer: Viewer, ex: Executor = db): Promise<number> {
+      const row = await ex
+        .selectFrom('members')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('members.enterpriseID', '=', id)
+        .where(single)
+        .where(notHidingFrom(viewer))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
   };
 }

@@ -149,7 +149,7 @@ export function createDiscoveryService({ db, members, discovery, clock, transact
       const viewer = await viewerOf(db, asker.uid, asker.sexID);
       const filter: MemberFilter = { enterpriseID: companyId, keyWord, ranges: [], exact: {}, address: {} };
       const [num, rows] = await Promise.all([
-        discovery.countMembers(viewer, { enterpriseID: companyId, ranges: [], exact: {}, address: {} }),
+        discovery.companySingles(companyId, viewer),
         discovery.members(viewer, filter, 'default', { offset: 0, limit: COMPANY_MEMBERS }),
       ]);
       return {

@@ -155,7 +155,8 @@ export function createPushHub({ feed, devices, sessions, clock, phone, onError }
   function send(conn: Connection, row: NoticeRow) {
     if (conn.sent.has(row.id)) return;
     conn.sent.add(row.id);
-    conn.send({ type: 'notice', ...pushMessage(row) });
+    // how old the notice is, by the service's clock: the app shows only fresh ones as banners
+    conn.send({ type: 'notice', ...pushMessage(row), age: Math.max(0, clock() - row.createdAt) });
   }
 
   function detach(conn: Connection) {

@@ -213,14 +213,16 @@ describe('delivery', () => {
     again.close();
   });
 
-  it('leaves out notices older than three days', async () => {
+  it('leaves out notices older than three days and tells the age of the rest', async () => {
     const member = await createMember(service);
     await send({ to: member.id, pushID: 7, content: 'old', at: service.clock() - 3 * 24 * 3600_000 - 1 });
     await send({ to: member.id, pushID: 7, content: 'recent', at: service.clock() - 3 * 24 * 3600_000 + 60_000 });
     const device = await bound(member, await signIn(service, member), 'd');
     await device.next('notice');
     await settle();
-    expect(device.messages.filter((m) => m.type === 'notice').map((m) => m.content)).toEqual(['recent']);
+    const notices = device.messages.filter((m) => m.type === 'notice');
+    expect(notices.map((m) => m.content)).toEqual(['recent']);
+    expect(notices[0]!.age).toBeGreaterThanOrEqual(3 * 24 * 3600_000 - 60_000);
     device.close();
   });
 

@@ -214,12 +214,15 @@ describe('members, chat and notices', () => {
   });
 
   it('chat both ways: unanswered first, the reply pushed as kind 7 and counted unread until read', async () => {
-    const member = await createMember(service, { userIndexCover: 'cover.jpg' });
+    const member = await createMember(service, { userIndexCover: 'cover.jpg', nickName: '小林' });
     const token = await signIn(service, member);
     expect((await service.post('/App3/addChat', { uid: member.id, desc: '  你好，请问认证要多久？ ' }, token)).code).toBe(200);
     const staff = await signedIn();
     const list = (await staff.get('/staff/chat')).body;
-    expect(list.indexOf(`#${member.id}`)).toBeLessThan(list.indexOf('客服：') === -1 ? Infinity : list.indexOf('客服：'));
+    // a conversation is named by the member's nickname and number
+    const named = `小林 ${member.telPhone}`;
+    expect(list).toContain(named);
+    expect(list.indexOf(named)).toBeLessThan(list.indexOf('客服：') === -1 ? Infinity : list.indexOf('客服：'));
     await staff.get(`/staff/chat/${member.id}`);
     await staff.post(`/staff/chat/${member.id}`, { text: '一般一个工作日' });
     expect((await noticesOf(member))[0]).toMatchObject({ content: '客服回复了您的消息', extra: { pushID: 7 } });

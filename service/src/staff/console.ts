@@ -48,13 +48,16 @@ const csp = "default-src 'none'; style-src 'self'; img-src 'self'; form-action '
 
 const styles = `body{font:14px/1.5 system-ui,sans-serif;margin:0;color:#222;background:#f6f6f8}
 header{background:#5b3fd0;color:#fff;padding:8px 16px;display:flex;gap:16px;align-items:center}
-header a{color:#fff;text-decoration:none}header form{margin-left:auto}
+header a{color:#fff;text-decoration:none;display:inline-flex;align-items:center;min-height:44px}header form{margin-left:auto}
 main{padding:16px;max-width:1100px}section{background:#fff;border-radius:6px;padding:12px 16px;margin-bottom:12px}
 img.proof{width:220px;height:160px;object-fit:contain;background:#eee;margin-right:8px}
 .notice{background:#e8f5e9;padding:8px 12px;border-radius:4px}.error{background:#fdecea}
 table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #eee;padding:6px;text-align:left;vertical-align:top}
 .staff{color:#5b3fd0}.unanswered{font-weight:bold}textarea{width:100%;min-height:60px}
-.login{max-width:320px;margin:80px auto}`;
+.login{max-width:320px;margin:80px auto}
+button{min-width:44px;min-height:44px;padding:0 16px;border:0;border-radius:6px;background:#5b3fd0;color:#fff;font:inherit;cursor:pointer}
+button:hover{background:#4a31b0}button:focus-visible{outline:2px solid #222;outline-offset:2px}
+header button{background:#fff;color:#5b3fd0}input:not([type=hidden]),select{min-height:36px;font:inherit}`;
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -299,7 +302,7 @@ export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
         reply,
         '客服',
         html`<h1>客服</h1><table><tr><th>会员</th><th>最后一条</th><th>时间</th></tr>
-${rows.map((r) => html`<tr class="${r.fromStaff ? '' : 'unanswered'}"><td><a href="/staff/chat/${r.memberId}">#${r.memberId}</a></td>
+${rows.map((r) => html`<tr class="${r.fromStaff ? '' : 'unanswered'}"><td><a href="/staff/chat/${r.memberId}">${r.nickName || '未填昵称'} ${r.telPhone ?? `#${r.memberId}`}</a></td>
 <td>${r.fromStaff ? '客服：' : ''}${r.text}</td><td>${chinaMinute(r.createdAt)}${r.fromStaff ? '' : '（未回复）'}</td></tr>`)}</table>`,
       );
     });
@@ -314,7 +317,7 @@ ${rows.map((r) => html`<tr class="${r.fromStaff ? '' : 'unanswered'}"><td><a hre
           html`<h1>与会员 #${id} 的对话</h1><section>${rows.map(
             (r) => html`<p class="${r.fromStaff ? 'staff' : ''}"><small>${chinaMinute(r.createdAt)}</small> ${r.fromStaff ? '客服' : '会员'}：${r.text}</p>`,
           )}</section>
-<form method="post" action="/staff/chat/${id}">${csrfField(token)}<textarea name="text" maxlength="500" required></textarea><button>发送</button></form>`,
+<form method="post" action="/staff/chat/${id}">${csrfField(token)}<textarea name="text" maxlength="500" required aria-label="回复"></textarea><button>发送</button></form>`,
           { nav: true, csrf: token, flash: flashOf(request) },
         ),
       );
@@ -354,7 +357,7 @@ ${rows.map((r) => html`<tr><td>${chinaMinute(r.at)}</td><td>${r.action}</td><td>
       return reply.type('text/html; charset=utf-8').send(
         page(
           '通知',
-          html`<h1>通知所有会员</h1><form method="post" action="/staff/notices">${csrfField(token)}<textarea name="text" maxlength="500" required></textarea><button>发送</button></form>`,
+          html`<h1>通知所有会员</h1><form method="post" action="/staff/notices">${csrfField(token)}<textarea name="text" maxlength="500" required aria-label="通知内容"></textarea><button>发送</button></form>`,
           { nav: true, csrf: token, flash: flashOf(request) },
         ),
       );

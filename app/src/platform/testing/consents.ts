@@ -3,3 +3,6 @@ import { privacyVersion } from '../../core/consent';
 
 export const agreed = { privacy: privacyVersion, locationConsent: true };
 export const agreedToPolicy = { privacy: privacyVersion };
+
+/** The separate consent of identity verification, given by member `id`. */
+export const idConsentOf = (id: number) => ({ idConsent: `${id}:${privacyVersion}` });

@@ -22,7 +22,7 @@ export function webChatBar(app: () => Framework7): ChatBar {
       await instance.loadModule(Messagebar);
       // Framework7 owns the markup from here on: written once, never re-rendered
       host.innerHTML = `<div class="toolbar messagebar chat-bar"><div class="toolbar-inner">
-        <div class="messagebar-area"><textarea class="resizable" rows="1" placeholder=""></textarea></div>
+        <div class="messagebar-area"><textarea class="resizable" rows="1" placeholder="" aria-label="输入消息"></textarea></div>
         <a class="link send-link external" role="button" aria-label="发送">发送</a></div></div>`;
       const bar = (instance as unknown as { messagebar: { create(params: object): F7Messagebar } }).messagebar.create({
         el: host.querySelector('.messagebar'),

@@ -7,7 +7,7 @@ const card = {
     { kind: 'home' as const, label: '住宅', number: '13800138000' },
     { kind: 'work' as const, label: '工作', number: '13800138000' },
   ],
-  note: '添加自Pervok相亲APP',
+  note: '添加自Nembrio相亲APP',
 };
 
 describe('vCard', () => {
@@ -21,7 +21,7 @@ describe('vCard', () => {
       'item1.X-ABLabel:住宅',
       'item2.TEL;TYPE=WORK,VOICE:13800138000',
       'item2.X-ABLabel:工作',
-      'NOTE:添加自Pervok相亲APP',
+      'NOTE:添加自Nembrio相亲APP',
       'END:VCARD',
       '',
     ]);

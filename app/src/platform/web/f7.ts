@@ -19,7 +19,7 @@ export function f7(el: HTMLElement): Framework7 {
       el: el as unknown as string,
       theme: 'ios',
       // the accent of styles.css; Framework7 derives its tinted and pressed shades from it
-      colors: { primary: '#ff5a7e' },
+      colors: { primary: '#c8274f' },
       dialog: { buttonOk: '确定', buttonCancel: '取消', preloaderTitle: '加载中...' },
     });
   }

@@ -1,5 +1,5 @@
-// The browser platform. On phones the same code runs inside Capacitor, whose plugins
-// serve the device facilities natively.
+// The browser platform. Inside the Capacitor shell it stands as well, with the phone's native
+// adapters (../native) in place of the facilities a phone serves itself.
 import { App } from '@capacitor/app';
 import type { PageLoader, Platform, Settings } from '../types';
 import type * as Phone from '../native';

@@ -1,5 +1,6 @@
 // Local notices in the browser: a Framework7 notification at the top, as on Android.
 import type Framework7 from 'framework7/lite';
+import { appName } from '../../core/app-name';
 import { widgetText } from './widget-text';
 
 interface NotificationApi {
@@ -15,6 +16,6 @@ export function webNotices(app: () => Framework7) {
     const instance = app();
     await instance.loadModule(Notification);
     const api = (instance as unknown as { notification: NotificationApi }).notification;
-    api.create({ title: 'Nembrio', text: widgetText(text), closeTimeout: 4000, closeOnClick: true, cssClass: 'push-notice' }).open();
+    api.create({ title: widgetText(appName), text: widgetText(text), closeTimeout: 4000, closeOnClick: true, cssClass: 'push-notice' }).open();
   };
 }

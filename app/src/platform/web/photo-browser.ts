@@ -8,6 +8,7 @@ interface F7PhotoBrowser {
   open(index?: number): void;
   close(): void;
   destroy(): void;
+  el?: HTMLElement;
 }
 
 export function webPhotoBrowser(app: () => Framework7): PhotoBrowser {
@@ -40,6 +41,8 @@ export function webPhotoBrowser(app: () => Framework7): PhotoBrowser {
         virtualSlides: false,
         swiper: { initialSlide: index },
         on: {
+          // the widget builds its pictures without a text alternative
+          open: () => browser.el?.querySelectorAll('img').forEach((img, i) => (img.alt = `照片${i + 1}`)),
           tap: () => browser.close(),
           closed: () => browser.destroy(),
         },

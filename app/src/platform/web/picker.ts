@@ -11,7 +11,7 @@ interface F7Column {
 }
 interface F7Picker {
   cols: F7Column[];
-  $el: { find(selector: string): { on(event: string, handler: () => void): void } };
+  $el: { find(selector: string): { on(event: string, handler: () => void): void; attr(name: string, value: string): void } };
   open(): void;
   close(): void;
   destroy(): void;
@@ -66,6 +66,8 @@ export function webPicker(app: () => Framework7): Picker {
               refilling = false;
             },
             open(p: F7Picker) {
+              // wheels scroll: a keyboard must be able to reach them
+              p.$el.find('.picker-items').attr('tabindex', '0');
               p.$el.find('.wheel-cancel').on('click', () => p.close());
               p.$el.find('.wheel-confirm').on('click', () => {
                 const indexes = indexesOf(p);

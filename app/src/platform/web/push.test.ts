@@ -61,6 +61,16 @@ describe('web push', () => {
     expect(socket.sent.slice(1)).toEqual([{ type: 'ack', id: 5 }, { type: 'ack', id: 5 }]);
   });
 
+  it("turns the service's age of a notice into a time on this device's clock", async () => {
+    const { push, sockets, received } = setup();
+    await push.bind('12', ['pervok']);
+    const before = Date.now();
+    sockets[0]!.receive({ type: 'notice', id: 6, content: 'b', extra: {}, age: 90_000 });
+    const [{ sentAt }] = received as [{ sentAt: number }];
+    expect(sentAt).toBeGreaterThanOrEqual(before - 90_000);
+    expect(sentAt).toBeLessThanOrEqual(Date.now() - 90_000);
+  });
+
   it('re-binds after a dropped connection, but not after a refused binding', async () => {
     const { push, sockets, timers } = setup();
     await push.bind('12', ['pervok']);

@@ -58,7 +58,7 @@ export function webPush(deps: WebPushDeps): Push & { close(): void } {
     current.onopen = () => current.send(JSON.stringify({ type: 'bind', token, alias, tags, device }));
     current.onmessage = (event) => {
       if (socket !== current) return;
-      let message: { type?: unknown; id?: unknown; content?: unknown; extra?: unknown };
+      let message: { type?: unknown; id?: unknown; content?: unknown; extra?: unknown; age?: unknown };
       try {
         message = JSON.parse(String(event.data));
       } catch {
@@ -70,7 +70,8 @@ export function webPush(deps: WebPushDeps): Push & { close(): void } {
       if (seen.has(message.id)) return;
       seen.add(message.id);
       const extra = message.extra && typeof message.extra === 'object' ? (message.extra as Record<string, unknown>) : {};
-      handler?.({ content: typeof message.content === 'string' ? message.content : '', extra });
+      const sentAt = typeof message.age === 'number' && message.age >= 0 ? Date.now() - message.age : undefined;
+      handler?.({ content: typeof message.content === 'string' ? message.content : '', extra, ...(sentAt === undefined ? {} : { sentAt }) });
     };
     current.onclose = (event) => {
       if (socket !== current) return;

@@ -42,7 +42,7 @@ export const sandboxDialog: AskAccount = (provider) =>
     };
     render(
       html`<div class="sandbox-backdrop">
-        <form class="sandbox-box" role="dialog" aria-modal="true" aria-labelledby="sandbox-title" @submit=${submit}>
+        <div class="sandbox-box" role="dialog" aria-modal="true" aria-labelledby="sandbox-title"><form @submit=${submit}>
           <h2 id="sandbox-title">${provider}授权（沙箱）</h2>
           <label>open id<input name="openId" autocomplete="off" .value=${newOpenId(provider)} /></label>
           <label>昵称<input name="nickname" autocomplete="off" .value=${provider === 'QQ' ? 'QQ用户' : '微信用户'} /></label>
@@ -50,7 +50,7 @@ export const sandboxDialog: AskAccount = (provider) =>
             <button type="button" class="cancel" @click=${() => done(null)}>取消</button>
             <button type="submit" class="authorize">授权</button>
           </div>
-        </form>
+        </form></div>
       </div>`,
       host,
     );

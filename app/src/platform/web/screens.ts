@@ -95,6 +95,8 @@ export function createScreens(host: ScreenHost): Screens {
     const generation = screen.generation;
     const root = host.container.ownerDocument.createElement('div');
     root.className = 'page';
+    // the page scrolls: a keyboard must be able to reach it
+    root.tabIndex = 0;
     screen.el.prepend(root);
     screen.root = root;
     host

@@ -1,0 +1,47 @@
+// Puts every module the first window needs (what the entry imports statically, all the way down)
+// into one chunk beside the entry, so the first load asks for a few files instead of one per shared
+// module; what later screens import dynamically still loads on demand.
+import type { Plugin } from 'vite';
+
+export function firstLoad() {
+  const imports = new Map<string, readonly string[]>();
+  const entries: string[] = [];
+  let reachable: Set<string> | undefined;
+
+  const plugin: Plugin = {
+    name: 'nembrio-first-load',
+    apply: 'build',
+    buildStart() {
+      imports.clear();
+      entries.length = 0;
+      reachable = undefined;
+    },
+    moduleParsed(info) {
+      imports.set(info.id, info.importedIds);
+      if (info.isEntry) entries.push(info.id);
+    },
+  };
+
+  /** Whether the module loads with the first window; known once every module is parsed. */
+  function test(id: string): boolean {
+    if (!reachable) {
+      reachable = new Set();
+      const todo = [...entries];
+      while (todo.length) {
+        const next = todo.pop()!;
+        if (reachable.has(next)) continue;
+        reachable.add(next);
+        todo.push(...(imports.get(next) ?? []));
+      }
+      // the entries stay apart, and so does the page's own script: it awaits the platform at its top
+      // level, and a chunk still evaluating cannot also serve the dynamic imports made meanwhile
+      for (const entry of entries) {
+        reachable.delete(entry);
+        if (entry.endsWith('.html')) for (const script of imports.get(entry) ?? []) reachable.delete(script);
+      }
+    }
+    return reachable.has(id);
+  }
+
+  return { plugin, group: { name: 'first-load', test } };
+}
