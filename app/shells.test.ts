@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { androidStrings, iosPlist } from './scripts/native-name.mjs';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const appId = 'com.nembrio.app';
@@ -60,6 +61,16 @@ describe('the shells', () => {
     expect(declared).toEqual(
       expect.arrayContaining(['INTERNET', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'CAMERA', 'READ_MEDIA_IMAGES', 'READ_CONTACTS', 'WRITE_CONTACTS', 'POST_NOTIFICATIONS']),
     );
+  });
+
+  it('take the configured name on each phone build, as text', () => {
+    const name = '心动 & <约会>';
+    const strings = androidStrings(read('android/app/src/main/res/values/strings.xml'), name);
+    expect([...strings.matchAll(/<string name="(app_name|title_activity_main)">([^<]*)</g)].map((m) => m[2])).toEqual([
+      '心动 &amp; &lt;约会&gt;',
+      '心动 &amp; &lt;约会&gt;',
+    ]);
+    expect(iosPlist(read('ios/App/App/Info.plist'), name)).toMatch(/<key>CFBundleDisplayName<\/key>\s*<string>心动 &amp; &lt;约会&gt;<\/string>/);
   });
 
   it('declare the app id and a Chinese usage text for each permission in the iOS plist', () => {

@@ -6,32 +6,22 @@
 // the feed with varied zones, schools, pages and viewers, the disabled check, and deep pages.
 // Settings: BENCH_SIZES (10000,100000,1000000), BENCH_SECONDS (8), BENCH_CONNECTIONS (50).
 import os from 'node:os';
-import { benchStorage, cannon, cannonLine, formRequest, picker, postForm, startServiceProcess, type CannonRequest } from './support/load.ts';
+import { benchStorage, cannon, cannonLine, feedRequest, feedViewers, formRequest, picker, postForm, startServiceProcess, type CannonRequest } from './support/load.ts';
 
 const sizes = (process.env.BENCH_SIZES || '10000,100000,1000000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS || 8);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
-const PASSWORD = 'nembrio2026';
 const engine = process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite';
 
 async function scenarios(url: string) {
   const rng = picker(7);
   const post = (pathName: string, fields: Record<string, string | number>) => postForm(url + pathName, fields);
-  const viewers: { fields: Record<string, string | number>; token?: string }[] = [{ fields: { uid: '', sexID: 18 } }, { fields: { uid: '', sexID: 19 } }];
-  const ids: number[] = [];
-  for (let n = 1; n <= 8; n++) {
-    const reply = await post('/Login/doLogin', { telPhone: `139${String(n).padStart(8, '0')}`, passWord: PASSWORD });
-    if (reply.code !== 200) throw new Error(`sign-in of seeded member ${n} refused`);
-    viewers.push({ fields: { uid: reply.data.id, sexID: reply.data.sex }, token: reply.token });
-    ids.push(reply.data.id);
-  }
+  const viewers = await feedViewers(url);
+  const ids = viewers.flatMap((v) => (v.id === null ? [] : [v.id]));
   const zones = (await post('/Index/zoneList', {})).data as { id: number; keyID: number }[];
   const schoolZone = zones.find((z) => z.keyID === 2)!;
   const schools = ((await post('/App3/getSchoolList', { zoneid: schoolZone.id })).data as { id: number }[]).map((s) => s.id);
-  const feed = (fields: Record<string, string | number>): CannonRequest => {
-    const viewer = rng.pick(viewers);
-    return formRequest('/Index/getUserList', { ...viewer.fields, ...fields }, viewer.token);
-  };
+  const feed = (fields: Record<string, string | number>) => feedRequest(rng.pick(viewers), fields);
   const many = (n: number, make: () => CannonRequest) => Array.from({ length: n }, make);
   return {
     healthz: [{ path: '/healthz' }],

@@ -15,7 +15,8 @@ const MEMBERS = setting('BENCH_MEMBERS', 10_000);
 
 runMain(async () => {
   const storage = await benchStorage(`members-${MEMBERS}`);
-  const service = await startServiceProcess(storage, { SEED_MEMBERS: String(MEMBERS), SEED_PRODUCTS: '0', WORKERS: String(WORKERS) });
+  // the service's own shedding settings
+  const service = await startServiceProcess(storage, { SEED_MEMBERS: String(MEMBERS), SEED_PRODUCTS: '0', WORKERS: String(WORKERS), MAX_IN_FLIGHT: '', MAX_LAG_MS: '' });
   const rng = picker(3);
   const feed = Array.from({ length: 100 }, () => formRequest('/Index/getUserList', { uid: '', sexID: rng.pick([18, 19]), page: rng.int(1, 5) }));
   console.log(

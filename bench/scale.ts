@@ -6,7 +6,7 @@
 // work on it takes cores from the service and from the load.
 // Settings: BENCH_WORKERS (1,2,4,8), BENCH_SECONDS (8), BENCH_CONNECTIONS (100), BENCH_THREADS (4), BENCH_MEMBERS (10000).
 import os from 'node:os';
-import { benchStorage, cannon, formRequest, picker, postForm, runMain, setting, startServiceProcess, type CannonRequest } from './support/load.ts';
+import { benchStorage, cannon, feedRequest, feedViewers, picker, postForm, runMain, setting, startServiceProcess, type CannonRequest } from './support/load.ts';
 
 const WORKERS = (process.env.BENCH_WORKERS || '1,2,4,8').split(',').map(Number);
 const SECONDS = setting('BENCH_SECONDS', 8);
@@ -16,16 +16,11 @@ const MEMBERS = setting('BENCH_MEMBERS', 10_000);
 
 async function feedRequests(url: string): Promise<CannonRequest[]> {
   const rng = picker(5);
-  const viewers: { fields: Record<string, string | number>; token?: string }[] = [{ fields: { uid: '', sexID: 18 } }, { fields: { uid: '', sexID: 19 } }];
-  for (let n = 1; n <= 8; n++) {
-    const reply = await postForm(`${url}/Login/doLogin`, { telPhone: `139${String(n).padStart(8, '0')}`, passWord: 'nembrio2026' });
-    viewers.push({ fields: { uid: reply.data.id, sexID: reply.data.sex }, token: reply.token });
-  }
+  const viewers = await feedViewers(url);
   const zones = ((await postForm(`${url}/Index/zoneList`, {})).data as { id: number }[]).map((z) => z.id);
   return Array.from({ length: 400 }, () => {
-    const viewer = rng.pick(viewers);
     const zone: Record<string, number> = rng.int(0, 2) === 0 ? { zoneID: rng.pick(zones) } : {};
-    return formRequest('/Index/getUserList', { ...viewer.fields, ...zone, page: rng.int(1, 5) }, viewer.token);
+    return feedRequest(rng.pick(viewers), { ...zone, page: rng.int(1, 5) });
   });
 }
 

@@ -6,7 +6,7 @@
 // pages 1-3, from guests and members.
 // Settings: BENCH_SIZES (10000,100000,1000000), BENCH_SECONDS (8), BENCH_CONNECTIONS (10).
 import os from 'node:os';
-import { benchStorage, cannon, cannonLine, formRequest, picker, postForm, runMain, setting, startServiceProcess, type CannonRequest } from './support/load.ts';
+import { benchStorage, cannon, cannonLine, feedRequest, feedViewers, picker, postForm, runMain, setting, startServiceProcess, type CannonRequest } from './support/load.ts';
 
 const SIZES = (process.env.BENCH_SIZES || '10000,100000,1000000').split(',').map(Number);
 const SECONDS = setting('BENCH_SECONDS', 8);
@@ -14,17 +14,9 @@ const CONNECTIONS = setting('BENCH_CONNECTIONS', 10);
 
 async function searches(url: string) {
   const rng = picker(7);
-  const viewers: { fields: Record<string, string | number>; token?: string }[] = [{ fields: { uid: '', sexID: 18 } }, { fields: { uid: '', sexID: 19 } }];
-  for (let n = 1; n <= 8; n++) {
-    const reply = await postForm(`${url}/Login/doLogin`, { telPhone: `139${String(n).padStart(8, '0')}`, passWord: 'nembrio2026' });
-    if (reply.code !== 200) throw new Error(`sign-in of seeded member ${n} refused`);
-    viewers.push({ fields: { uid: reply.data.id, sexID: reply.data.sex }, token: reply.token });
-  }
+  const viewers = await feedViewers(url);
   const companies = ((await postForm(`${url}/App3/getCompanyList`, { keyWord: '' })).data as { name: string }[]).map((c) => c.name.slice(0, 2));
-  const feed = (fields: Record<string, string | number>): CannonRequest => {
-    const viewer = rng.pick(viewers);
-    return formRequest('/Index/getUserList', { ...viewer.fields, ...fields }, viewer.token);
-  };
+  const feed = (fields: Record<string, string | number>) => feedRequest(rng.pick(viewers), fields);
   const many = (n: number, make: () => CannonRequest) => Array.from({ length: n }, make);
   return {
     healthz: [{ path: '/healthz' }],

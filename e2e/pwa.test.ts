@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { checkA11y, formatViolations, hookLocatorActions, watchA11y } from './support/axe';
 import { chromiumArgs, chromiumSandbox, findChromium } from './support/chromium';
 import { signIn } from './support/api';
 import { buildApp } from './support/build';
@@ -16,7 +17,7 @@ const demo = { phone: '13800138000', password: 'nembrio2026' };
 const offlineText = '网络不可用，请检查网络设置';
 
 let browser: Browser;
-const phones: Array<Pick<Phone, 'context' | 'errors'>> = [];
+const phones: Array<Pick<Phone, 'context' | 'page' | 'errors'> & { a11y: ReturnType<typeof watchA11y> }> = [];
 const services: RunningService[] = [];
 // build and profile folders, removed at the end
 const folders: string[] = [];
@@ -27,10 +28,19 @@ beforeAll(async () => {
 
 afterEach(async () => {
   const closing = phones.splice(0);
+  await Promise.all(closing.map((phone) => checkA11y(phone.page)));
   await Promise.all(closing.map((phone) => phone.context.close()));
   await Promise.all(services.splice(0).map((service) => service.stop()));
   expect(closing.flatMap((phone) => phone.errors)).toEqual([]);
+  const violations = closing.flatMap((phone) => phone.a11y.violations());
+  expect(violations, `accessibility violations:\n${formatViolations(violations)}`).toEqual([]);
 });
+
+/** Watched like every phone of the browser tests: page faults and the screens' accessibility. */
+function watched(context: BrowserContext, page: Page, errors: string[]) {
+  hookLocatorActions(page.locator('body'));
+  phones.push({ context, page, errors, a11y: watchA11y(page) });
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -46,7 +56,7 @@ async function service(appDist = inject('appDist'), port?: number) {
 
 async function phone(url: string, store?: StoreValues) {
   const opened = await openPhone(browser, url, store);
-  phones.push(opened);
+  watched(opened.context, opened.page, opened.errors);
   return opened;
 }
 
@@ -85,7 +95,7 @@ describe('installable web app', () => {
       locale: 'zh-CN',
     });
     const page = context.pages()[0]!;
-    phones.push({ context, errors: watchFaults(page) });
+    watched(context, page, watchFaults(page));
     await page.goto(running.url);
     await agreeToPrivacy(page);
     await waitWin(page, 'login');
@@ -191,6 +201,7 @@ describe('a new version', () => {
     await page.evaluate(async () => void (await (await navigator.serviceWorker.getRegistration())!.update()));
     const offer = page.locator('.dialog.modal-in', { hasText: '发现新版本' });
     await offer.waitFor({ state: 'visible' });
+    expect(await checkA11y(page)).toEqual([]);
     expect(await entry()).toBe(before);
 
     await Promise.all([page.waitForEvent('load'), offer.getByText('立即更新').click()]);

@@ -1,7 +1,10 @@
 // A phone build: the client built for the service at SERVER_BASE, copied into the native project
 // with the plugins' native parts (`cap sync`). Usage: SERVER_BASE=https://… node scripts/phone-build.mjs android|ios
 import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { cap } from './cap.mjs';
+import { nameNativeApp } from './native-name.mjs';
 
 const platform = process.argv[2];
 if (platform !== 'android' && platform !== 'ios') {
@@ -15,4 +18,6 @@ if (!/^https?:\/\/./.test(process.env.SERVER_BASE ?? '')) {
 }
 const build = spawnSync('npx', ['vite', 'build', '--outDir', 'dist-phone', '--emptyOutDir'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
-process.exit(cap('sync', platform));
+const synced = cap('sync', platform);
+if (synced === 0) nameNativeApp(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'), platform);
+process.exit(synced);

@@ -230,7 +230,8 @@ function residentMb(pid: number): number {
 
 /**
  * The service as `npm start` runs it, in a process of its own on `storage`, with the sandbox on and
- * no built client, in one process unless `env` says WORKERS; `env` adds settings (SEED_MEMBERS …).
+ * no built client, in one process and shedding no load unless `env` says otherwise (WORKERS,
+ * MAX_IN_FLIGHT, MAX_LAG_MS; an empty value keeps the service's default).
  */
 export async function startServiceProcess(storage: Storage, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const port = await new Promise<number>((resolve) => {
@@ -253,6 +254,9 @@ export async function startServiceProcess(storage: Storage, env: Record<string, 
       APP_DIST: path.join(storage.dataDir, 'no-app'),
       SCHEDULER_POLL_MS: '0',
       WORKERS: '1',
+      // capacity is what most benchmarks measure: no shedding unless a benchmark asks for it
+      MAX_IN_FLIGHT: '0',
+      MAX_LAG_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -369,3 +373,28 @@ export function picker(seed: number) {
   const next = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 4294967296;
   return { int: (a: number, b: number) => a + Math.floor(next() * (b - a + 1)), pick: <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]! };
 }
+
+export interface FeedViewer {
+  /** null for a guest. */
+  id: number | null;
+  fields: Record<string, string | number>;
+  token?: string;
+}
+
+/** Who the list benchmarks ask as: a guest of each gender and the first `count` seeded members, signed in. */
+export async function feedViewers(url: string, count = 8): Promise<FeedViewer[]> {
+  const viewers: FeedViewer[] = [
+    { id: null, fields: { uid: '', sexID: 18 } },
+    { id: null, fields: { uid: '', sexID: 19 } },
+  ];
+  for (let n = 1; n <= count; n++) {
+    const reply = await postForm(`${url}/Login/doLogin`, { telPhone: `139${String(n).padStart(8, '0')}`, passWord: 'nembrio2026' });
+    if (reply.code !== 200) throw new Error(`sign-in of seeded member ${n} refused`);
+    viewers.push({ id: reply.data.id, fields: { uid: reply.data.id, sexID: reply.data.sex }, token: reply.token });
+  }
+  return viewers;
+}
+
+/** One page of the feed, asked as `viewer`. */
+export const feedRequest = (viewer: FeedViewer, fields: Record<string, string | number>) =>
+  formRequest('/Index/getUserList', { ...viewer.fields, ...fields }, viewer.token);

@@ -9,6 +9,8 @@ export interface Config {
   workers: number;
   /** Requests one process works on at once; past it, 503 at once (0: no limit). */
   maxInFlight: number;
+  /** How far behind its event loop may run before a process answers 503 (0: never). */
+  maxLagMs: number;
   host: string;
   dataDir: string;
   /** Lets a dataDir holding id.key or Uploads/ but no database start a new one. */
@@ -116,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // every core by default; tests run one process each
     // tests send bursts on purpose; shedding has tests of its own
     maxInFlight: integer(env.MAX_IN_FLIGHT, env.NODE_ENV === 'test' ? 0 : 64, 'MAX_IN_FLIGHT'),
+    maxLagMs: integer(env.MAX_LAG_MS, env.NODE_ENV === 'test' ? 0 : 100, 'MAX_LAG_MS'),
     workers: Math.max(1, integer(env.WORKERS, env.NODE_ENV === 'test' ? 1 : os.availableParallelism(), 'WORKERS')),
     host: env.HOST || '127.0.0.1',
     dataDir,

@@ -193,7 +193,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
 
     installErrorMapping(app);
-    shedLoad(app, { maxInFlight: config.maxInFlight, exempt: ['/healthz'] });
+    shedLoad(app, { maxInFlight: config.maxInFlight, maxLagMs: config.maxLagMs, exempt: ['/healthz'] });
     await app.register(cors, {
       origin: corsOrigin(config.corsOrigin),
       methods: ['GET', 'POST'],

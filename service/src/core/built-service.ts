@@ -30,6 +30,8 @@ export function builtEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
     SEED_PRODUCTS: '0',
     LOG_LEVEL: 'info',
     WORKERS: '1',
+    // a busy machine makes any loop late now and then; shedding has tests of its own
+    MAX_LAG_MS: '0',
     APP_DIST: path.join(serviceDir, 'no-app'),
     ...settings,
   };

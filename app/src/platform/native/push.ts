@@ -2,6 +2,7 @@
 // which serves the app while it runs. Local notices are the phone's own.
 import type { PluginListenerHandle } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
+import { appName } from '../../core/app-name';
 import type { Push, PushMessage } from '../types';
 import type { PushPlugin } from './vendor-plugins';
 
@@ -17,7 +18,7 @@ export const localNotices = {
   },
   notify(text: string) {
     noticeId = (noticeId % 2_000_000_000) + 1;
-    void LocalNotifications.schedule({ notifications: [{ id: noticeId, title: '', body: text }] }).catch(() => undefined);
+    void LocalNotifications.schedule({ notifications: [{ id: noticeId, title: appName, body: text }] }).catch(() => undefined);
   },
   opened: replacing((handler) =>
     LocalNotifications.addListener('localNotificationActionPerformed', ({ notification }) =>

@@ -105,7 +105,7 @@ describe('push', () => {
     push.onMessage(() => undefined);
     await vi.waitFor(() => expect(removed).toEqual(['message']));
     push.notify('您有新的邀约');
-    expect(mocks.notices.schedule).toHaveBeenCalledWith({ notifications: [{ id: expect.any(Number), title: '', body: '您有新的邀约' }] });
+    expect(mocks.notices.schedule).toHaveBeenCalledWith({ notifications: [{ id: expect.any(Number), title: 'Nembrio', body: '您有新的邀约' }] });
     push.close();
     expect(plugin.unbind).toHaveBeenCalled();
   });
