@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { latestCode, post, registerMember } from './support/api';
-import { frame, openTitledWindow, readStore, toast, waitWin, win } from './support/phone';
+import { authorizeInSandbox, bindNumber, frame, openTitledWindow, readStore, toast, waitWin, win } from './support/phone';
 import { browserSuite } from './support/suite';
 
 const suite = browserSuite();
@@ -149,14 +149,6 @@ describe('guests', () => {
 });
 
 describe('QQ and WeChat', () => {
-  const authorize = async (page: Page, openId: string, nickname: string) => {
-    const dialog = page.locator('.sandbox-sign-in [role="dialog"]');
-    await dialog.waitFor();
-    await dialog.locator('[name="openId"]').fill(openId);
-    await dialog.locator('[name="nickname"]').fill(nickname);
-    await dialog.getByRole('button', { name: '授权' }).click();
-  };
-
   it.each([
     { button: 'QQ', openId: 'E2E0000000000000000000000000QQ01', telPhone: '13912340011' },
     { button: '微信', openId: 'oE2E00000000000000000000000w1', telPhone: '13912340012' },
@@ -165,17 +157,11 @@ describe('QQ and WeChat', () => {
     let { page } = phone;
     let login = await waitWin(page, 'login');
     await login.getByRole('button', { name: button, exact: true }).click();
-    await authorize(page, openId, '测试昵称');
+    await authorizeInSandbox(page, openId, '测试昵称');
 
-    const form = frame(page, 'openWin', 'bindTelphone');
-    await form.waitFor({ state: 'visible' });
+    await frame(page, 'openWin', 'bindTelphone').waitFor({ state: 'visible' });
     expect(await win(page, 'openWin').locator('.bar-title').textContent()).toBe('绑定手机号');
-    await form.locator('[name="telPhone"]').fill(telPhone);
-    await form.getByRole('button', { name: '获取验证码' }).click();
-    await toast(page, '验证码发送成功！').waitFor();
-    await form.locator('[name="verCode"]').fill(await latestCode(suite.service.url, telPhone));
-    await form.locator('[name="passWord"]').fill('secret123');
-    await form.getByRole('button', { name: '提交', exact: true }).click();
+    await bindNumber(page, suite.service.url, telPhone);
 
     await tabsShown(page);
     await expect.poll(() => win(page, 'login').count()).toBe(0);
@@ -193,7 +179,7 @@ describe('QQ and WeChat', () => {
     ({ page } = phone);
     login = await waitWin(page, 'login');
     await login.getByRole('button', { name: button, exact: true }).click();
-    await authorize(page, openId, '测试昵称');
+    await authorizeInSandbox(page, openId, '测试昵称');
     await tabsShown(page);
     await expect.poll(() => win(page, 'login').count()).toBe(0);
     expect(await win(page, 'openWin').count()).toBe(0);

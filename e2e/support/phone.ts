@@ -1,5 +1,6 @@
 // A phone-sized browser context on the app, and the few probes the tests share.
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Request } from 'playwright-core';
+import { latestCode } from './api';
 import { chromiumArgs, chromiumSandbox, findChromium } from './chromium';
 import { checkA11y } from './axe';
 
@@ -176,6 +177,27 @@ export async function allowLocation(page: Page, why: string): Promise<void> {
   if (!text.includes(why)) throw new Error(`the position request says "${text}", not why: "${why}"`);
   await dialog.locator('.dialog-button', { hasText: '允许' }).first().click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/** Grants the sign-in in the sandbox's QQ or WeChat sheet. */
+export async function authorizeInSandbox(page: Page, openId: string, nickname: string): Promise<void> {
+  const dialog = page.locator('.sandbox-sign-in [role="dialog"]');
+  await dialog.waitFor();
+  await dialog.locator('[name="openId"]').fill(openId);
+  await dialog.locator('[name="nickname"]').fill(nickname);
+  await dialog.getByRole('button', { name: '授权' }).click();
+}
+
+/** Fills the number form that follows a first QQ or WeChat sign-in, with the code from the outbox, and submits it. */
+export async function bindNumber(page: Page, base: string, telPhone: string, password = 'secret123'): Promise<void> {
+  const form = frame(page, 'openWin', 'bindTelphone');
+  await form.waitFor({ state: 'visible' });
+  await form.locator('[name="telPhone"]').fill(telPhone);
+  await form.getByRole('button', { name: '获取验证码' }).click();
+  await toast(page, '验证码发送成功！').waitFor();
+  await form.locator('[name="verCode"]').fill(await latestCode(base, telPhone));
+  await form.locator('[name="passWord"]').fill(password);
+  await form.getByRole('button', { name: '提交', exact: true }).click();
 }
 
 /** Whether a tap at the middle of `target` reaches it, rather than something drawn over it. */

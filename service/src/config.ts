@@ -69,6 +69,15 @@ export interface Config {
   schedulerPollMs: number;
   /** An unanswered invitation ends after this long. */
   invitationExpirySeconds: number;
+  /** An unpaid payment order ends after this long; a payment arriving later is refunded. */
+  orderExpirySeconds: number;
+  /** A session ends after this many days without use, and this many days after sign-in in all. */
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  /** Fastify's trustProxy: which proxies' X-Forwarded-For gives the client address. */
+  trustProxy: boolean | number | string[];
+  /** Hosts a request may name for the addresses in replies, when PUBLIC_BASE is empty. */
+  publicHosts: string[];
   /** Bearer token that /metrics asks for; empty: /metrics is not served on the service's port. */
   metricsToken: string;
   /** A port of its own for /metrics, without a token (keep it off the public network); 0: none. */
@@ -90,6 +99,14 @@ function integer(value: string | undefined, fallback: number, name: string): num
 function flag(value: string | undefined): boolean | undefined {
   if (value === undefined || value.trim() === '') return undefined;
   return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+/** Off, on (any proxy), a number of proxy hops, or the proxies' addresses and ranges. */
+function trustProxy(value: string | undefined): boolean | number | string[] {
+  const setting = (value ?? '').trim();
+  if (/^\d+$/.test(setting)) return Number(setting) > 0 ? Number(setting) : false;
+  if (/^[a-z]+$/i.test(setting)) return flag(setting) ?? false;
+  return setting ? setting.split(',').map((a) => a.trim()).filter(Boolean) : false;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -147,6 +164,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     splitPayTimeout: integer(env.SPLIT_PAY_TIMEOUT, 3 * 24 * 3600, 'SPLIT_PAY_TIMEOUT'),
     schedulerPollMs: integer(env.SCHEDULER_POLL_MS, 5000, 'SCHEDULER_POLL_MS'),
     invitationExpirySeconds: integer(env.INVITATION_EXPIRY_SECONDS, 604_800, 'INVITATION_EXPIRY_SECONDS'),
+    orderExpirySeconds: integer(env.ORDER_EXPIRY_SECONDS, 1800, 'ORDER_EXPIRY_SECONDS'),
+    sessionIdleDays: integer(env.SESSION_IDLE_DAYS, 30, 'SESSION_IDLE_DAYS'),
+    sessionMaxDays: integer(env.SESSION_MAX_DAYS, 180, 'SESSION_MAX_DAYS'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    publicHosts: (env.PUBLIC_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean),
     metricsToken: env.METRICS_TOKEN ?? '',
     metricsPort: integer(env.METRICS_PORT, 0, 'METRICS_PORT'),
     shutdownGraceMs: integer(env.SHUTDOWN_GRACE_MS, 10_000, 'SHUTDOWN_GRACE_MS'),

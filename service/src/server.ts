@@ -27,7 +27,10 @@ import { contactRule } from './core/contacts.ts';
 import { figuresRepository } from './core/figures.ts';
 import { createMetrics, installMetrics } from './core/metrics.ts';
 import { migrateToLatest } from './core/migrate.ts';
+import { createLimiter, uploadLimit } from './core/limits.ts';
+import { positionCoarsener } from './core/positions.ts';
 import { pageHeaders } from './core/page-headers.ts';
+import { publicBaseResolver } from './core/public-base.ts';
 import { createScheduler, type Scheduler } from './core/scheduler.ts';
 import { createGuard, sessionRepository } from './core/sessions.ts';
 import { effectRegistry } from './payment/effects.ts';
@@ -145,7 +148,13 @@ export async function prepareService(config: Config): Promise<void> {
 /** Builds the whole service on an opened, migrated and (if empty) seeded database. Close it to release the database. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const hops = config.trustProxy;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // a number trusts that many proxies in front of the service
+    trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
+  });
   const metrics = createMetrics();
   const opened = openDatabase(config, metrics.observeQuery);
   const watch = config.databaseUrl
@@ -193,11 +202,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     await installFormParsing(app);
 
-    const sessions = sessionRepository(db);
+    const idKey = loadIdKey(config.idKey, config.dataDir);
+    const publicBase = publicBaseResolver(config);
+    const limiter = createLimiter(db, clock);
+    const day = 24 * 3600_000;
+    const sessions = sessionRepository(db, { idleMs: config.sessionIdleDays * day, maxMs: config.sessionMaxDays * day });
     const outbox = outboxRepository(db);
     const providers = createProviders(config, { outbox, clock });
-    const guard = createGuard(sessions);
-    const idKey = loadIdKey(config.idKey, config.dataDir);
+    const guard = createGuard(sessions, clock);
     const payGateway = config.sandbox
       ? createSandboxGateway(clock, config.wxPaySignType, sandboxPendingRepository(db), loadSandboxKeys(config.sandboxSecret || idKey, config.dataDir))
       : null;
@@ -210,6 +222,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       scheduler,
       transaction,
       clock,
+      expiryMs: config.orderExpirySeconds * 1000,
       // expected, not a fault: the member gets the money back
       onNotApplied: (order) => app.log.info({ orderNo: order.orderNo, typePay: order.typePay }, 'paid order could not apply: refunded'),
     });
@@ -241,15 +254,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       splitPayTimeoutMs: config.splitPayTimeout * 1000,
     });
     for (const [kind, effect] of Object.entries(shopOrders.effects)) payments.effects.register(Number(kind), effect);
-    orderRoutes(app, shopOrders, guard, config.publicBase);
+    orderRoutes(app, shopOrders, guard, publicBase);
     const contacts = contactRule(db);
     const details = createDetailService({ contacts, members, detail: detailRepository(db) });
-    memberRoutes(app, memberService, details, guard, config.publicBase);
+    memberRoutes(app, memberService, details, guard, publicBase);
     discoveryRoutes(
       app,
       createDiscoveryService({ db, members, discovery: discoveryRepository(db), clock, transaction, onBlock: memberService.endOnBlock }),
       guard,
-      config.publicBase,
+      publicBase,
     );
 
     const account = accountRepository(db);
@@ -261,6 +274,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         account,
         sms: providers.sms,
         signIn: providers.signIn,
+        limiter,
         transaction,
         clock,
       }),
@@ -286,9 +300,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       },
       guard,
     );
-    userRoutes(app, createUserService({ members, user: userRepository(db), clock }), guard);
-    profileRoutes(app, createProfileService({ members, profile: profileRepository(db), transaction, clock, uploadsDir }), guard);
-    shopRoutes(app, createShopService({ shop }), config.publicBase);
+    userRoutes(app, createUserService({ members, user: userRepository(db), limiter, coarsen: positionCoarsener(idKey), clock }), guard);
+    profileRoutes(app, createProfileService({ members, profile: profileRepository(db), transaction, clock, uploadsDir }), guard, uploadLimit(limiter));
+    shopRoutes(app, createShopService({ shop }), publicBase);
     tileRoutes(app);
     const notices = noticeRepository(db);
     const messages = createMessageService({ messages: messageRepository(db), notices, contacts, clock, orderNotices: shopOrders.noticeSummary });
@@ -343,8 +357,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       transaction,
       clock,
       privateDir,
+      limiter,
     });
-    verificationRoutes(app, verification, guard);
+    verificationRoutes(app, verification, guard, uploadLimit(limiter));
     const chat = createChatService({ chat: chatRepository(db), members, transaction, clock });
     chatRoutes(app, chat, guard);
     const staff = staffRepository(db);
@@ -357,11 +372,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       verification,
       chat,
       members,
+      limiter,
       figures,
       clock,
     });
     if (providers.sandbox) {
-      sandboxRoutes(app, { authority: providers.sandbox, outbox });
+      sandboxRoutes(app, { authority: providers.sandbox, outbox, base: publicBase });
       noticeSandboxRoutes(app, notices);
       mailboxSandboxRoutes(app, mailbox);
     }

@@ -162,6 +162,7 @@ describe('sign-out', () => {
     t.confirms[0].answer(0);
     await t.settle();
     expect(t.store.keys()).toEqual([]);
+    expect(t.service.requests.filter((r) => r.path === 'User/logout').map((r) => r.headers)).toEqual([{ Authorization: 'Bearer tk' }]);
     expect(t.cache.clears).toBeGreaterThan(0);
     expect(t.calls).toEqual([{ win: 'root', frame: '', op: 'loginOutShowOne', args: [] }]);
     expect(t.opened).toEqual([{ win: 'login', frame: '', page: 'login', params: {} }]);

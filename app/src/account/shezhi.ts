@@ -88,6 +88,8 @@ export default definePage('shezhi', (ctx) => {
 
   async function signOut() {
     if ((await p.dialogs.confirm('确定要退出登录吗？', ['确定', '取消'])) !== 0) return;
+    // the service ends the session; the device signs out at once, online or not
+    void post(p, 'User/logout');
     clearStore(p.store);
     void p.cache.clear();
     // Runs after this step, so the login window is already in front when the tabs go.

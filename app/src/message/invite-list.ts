@@ -77,6 +77,7 @@ export function inviteList(ctx: PageContext, kind: ListKind) {
     const cover = textOf(invite.userIndexCover);
     const tel = textOf(invite.telPhone);
     const weixin = textOf(invite.weixin);
+    const company = heading(invite.simpleName);
     return html`<li class="invite">
       <h2 class="invite-heading">${kind.heading}</h2>
       <div class="invite-body">
@@ -85,7 +86,7 @@ export function inviteList(ctx: PageContext, kind: ListKind) {
           <span class="invite-state ${state}">${labels[state]}</span>
         </button>
         <div class="invite-info">
-          <h3 class="invite-company">${heading(invite.simpleName)}</h3>
+          ${company ? html`<h3 class="invite-company">${company}</h3>` : nothing}
           <span class="invite-facts">${textOf(invite.positionID_name)} | ${textOf(invite.ageID_name)}岁 | ${textOf(invite.heightID_name)}</span>
           ${contactLine('手机号:', 'phone-line', state, tel, () => void phoneSheet(ctx, tel, textOf(invite.reName)))}
           ${contactLine('微信号:', 'wechat-line', state, weixin, () => void wechatSheet(ctx, weixin))}

@@ -73,9 +73,9 @@ describe('invitation lists', () => {
     expect(t.query<HTMLButtonElement>('.wechat-line')!.disabled).toBe(!tappable);
   });
 
-  it.each([['null'], [null], [''], [undefined]])('a company name %j gives an empty heading', async (simpleName) => {
+  it.each([['null'], [null], [''], [undefined]])('a company name %j leaves the heading out, not empty', async (simpleName) => {
     const t = await open('sent', ok([invitation({ simpleName })]));
-    expect(t.texts('.invite-company')).toEqual(['']);
+    expect(t.texts('.invite-company')).toEqual([]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMember, newPhone, startTestService, tableCounts, type TestService } from '../core/testing.ts';
+import { createMember, newPhone, smsCode, startTestService, tableCounts, type TestService } from '../core/testing.ts';
 
 let service: TestService;
 
@@ -11,6 +11,8 @@ afterAll(async () => {
 });
 
 const login = (telPhone: string, passWord: string) => service.post<Record<string, unknown>>('/Login/doLogin', { telPhone, passWord });
+const loginFrom = async (remoteAddress: string, telPhone: string, passWord: string) =>
+  (await service.app.inject({ method: 'POST', url: '/Login/doLogin', remoteAddress, payload: { telPhone, passWord } })).json() as { code: number; info: string };
 
 describe('/Login/doLogin', () => {
   it('answers the record without its secrets, and a token that opens member endpoints', async () => {
@@ -48,6 +50,28 @@ describe('/Login/doLogin', () => {
     expect(await login(member.telPhone, member.password)).toEqual(locked);
     service.clock.advance(61_000);
     expect((await login(member.telPhone, member.password)).code).toBe(200);
+  });
+
+  it('locks an address that tries passwords on number after number, and no other address', async () => {
+    const attacker = '203.0.113.50';
+    const members = await Promise.all(Array.from({ length: 21 }, () => createMember(service)));
+    const replies = [];
+    for (const member of members.slice(0, 20)) replies.push((await loginFrom(attacker, member.telPhone, 'guess-123')).code);
+    expect(replies).toEqual(Array(20).fill(400));
+    expect(await loginFrom(attacker, members[20]!.telPhone, members[20]!.password)).toMatchObject({ code: 429, info: '该网络登录失败次数过多，请15分钟后再试' });
+    // one wrong try each: the owners are not locked
+    expect((await loginFrom('198.51.100.20', members[0]!.telPhone, members[0]!.password)).code).toBe(200);
+    service.clock.advance(15 * 60_000 + 1);
+    expect((await loginFrom(attacker, members[20]!.telPhone, members[20]!.password)).code).toBe(200);
+  });
+
+  it('lets the owner of a locked number reset the password by SMS and sign in with the new one', async () => {
+    const member = await createMember(service);
+    for (let i = 0; i < 5; i++) await loginFrom('203.0.113.60', member.telPhone, `wrong-${i}`);
+    expect((await loginFrom('198.51.100.30', member.telPhone, member.password)).code).toBe(429);
+    const verCode = await smsCode(service, member.telPhone);
+    expect(await service.post('/App/doUpdatePassWord', { telPhone: member.telPhone, verCode, passWord: 'my-new-secret' })).toMatchObject({ code: 200 });
+    expect((await loginFrom('198.51.100.30', member.telPhone, 'my-new-secret')).code).toBe(200);
   });
 
   it('forgets earlier failures after a successful sign-in', async () => {

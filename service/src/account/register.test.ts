@@ -10,10 +10,11 @@ afterAll(async () => {
   await service?.close();
 });
 
-async function sendCode(telPhone: unknown) {
+async function sendCode(telPhone: unknown, remoteAddress = '127.0.0.1') {
   const reply = await service.app.inject({
     method: 'POST',
     url: '/App/sendSmsCode',
+    remoteAddress,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ telPhone: String(telPhone ?? '') }).toString(),
   });
@@ -66,16 +67,29 @@ describe('/App/sendSmsCode', () => {
 
   it('sends at most one code per number each minute and ten a day', async () => {
     const telPhone = newPhone();
-    expect((await sendCode(telPhone)).Code).toBe('OK');
+    // each from a phone of its own: one address has a limit of its own
+    const device = (n: number) => `192.0.2.${n}`;
+    expect((await sendCode(telPhone, device(0))).Code).toBe('OK');
     service.clock.advance(59_000);
-    expect(await sendCode(telPhone)).toEqual({ Code: 'TOO_FREQUENT', Message: '发送过于频繁，请稍后再试' });
+    expect(await sendCode(telPhone, device(1))).toEqual({ Code: 'TOO_FREQUENT', Message: '发送过于频繁，请稍后再试' });
     for (let sent = 1; sent < 10; sent++) {
       service.clock.advance(61_000);
-      expect((await sendCode(telPhone)).Code).toBe('OK');
+      expect((await sendCode(telPhone, device(sent + 1))).Code).toBe('OK');
     }
     service.clock.advance(61_000);
-    expect((await sendCode(telPhone)).Code).toBe('DAY_LIMIT');
+    expect((await sendCode(telPhone, device(20))).Code).toBe('DAY_LIMIT');
     expect(await outbox(telPhone)).toHaveLength(10);
+  });
+
+  it('sends ten codes an hour to one address, whatever the numbers', async () => {
+    const address = '198.51.100.7';
+    const replies = [];
+    for (let n = 0; n < 11; n++) replies.push((await sendCode(newPhone(), address)).Code);
+    expect(replies).toEqual([...Array(10).fill('OK'), 'TOO_FREQUENT']);
+    expect(await sendCode(newPhone(), address)).toEqual({ Code: 'TOO_FREQUENT', Message: '该网络获取验证码过于频繁，请稍后再试' });
+    expect((await sendCode(newPhone(), '198.51.100.8')).Code).toBe('OK');
+    service.clock.advance(minutes(61));
+    expect((await sendCode(newPhone(), address)).Code).toBe('OK');
   });
 });
 

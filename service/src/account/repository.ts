@@ -48,24 +48,6 @@ export function accountRepository(db: Db) {
       },
     },
 
-    failures: {
-      async countSince(telPhone: string, since: number, ex: Executor = db): Promise<number> {
-        const row = await ex
-          .selectFrom('login_failures')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('telPhone', '=', telPhone)
-          .where('at', '>', since)
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
-      },
-      async add(telPhone: string, at: number, ex: Executor = db) {
-        await ex.insertInto('login_failures').values({ telPhone, at }).execute();
-      },
-      async clear(telPhone: string, before = Number.MAX_SAFE_INTEGER, ex: Executor = db) {
-        await ex.deleteFrom('login_failures').where('telPhone', '=', telPhone).where('at', '<', before).execute();
-      },
-    },
-
     external: {
       find(type: string, openId: string, ex: Executor = db) {
         return ex

@@ -20,7 +20,7 @@ const headImg = text({ label: '头像地址', max: 512, pattern: /^https?:\/\/\S
 export function accountRoutes(app: FastifyInstance, service: AccountService, guard: Guard): void {
   app.post('/Login/doLogin', async (request) => {
     const f = readFields(request.body, { telPhone: phoneField(), passWord: givenPassword('密码') });
-    const { member, token } = await service.signIn(f.telPhone, f.passWord);
+    const { member, token } = await service.signIn(f.telPhone, f.passWord, request.ip);
     return ok(member, '登录成功', { token });
   });
 
@@ -52,7 +52,7 @@ export function accountRoutes(app: FastifyInstance, service: AccountService, gua
       nickName: (raw: unknown) => (typeof raw === 'string' ? raw.slice(0, 256) : undefined),
       headImg: optional(headImg),
     });
-    const { member, token } = await service.bindAndSignIn({ ...f, type: f.type as ExternalType });
+    const { member, token } = await service.bindAndSignIn({ ...f, type: f.type as ExternalType }, request.ip);
     return ok(member, '登录成功', { token });
   });
 
@@ -65,7 +65,7 @@ export function accountRoutes(app: FastifyInstance, service: AccountService, gua
   app.post('/App/sendSmsCode', { config: { smsReply: true } }, async (request) => {
     const raw = (request.body as Record<string, unknown> | undefined)?.telPhone;
     const telPhone = typeof raw === 'string' ? raw.trim() : '';
-    return service.sendSmsCode(telPhone);
+    return service.sendSmsCode(telPhone, request.ip);
   });
 
   app.post('/App/doRegister', async (request) => {
@@ -89,13 +89,18 @@ export function accountRoutes(app: FastifyInstance, service: AccountService, gua
     return ok(null, '密码重置成功');
   });
 
+  app.post('/User/logout', { preHandler: guard.session() }, async (request) => {
+    await service.signOut(actorOf(request));
+    return ok(null, '已退出登录');
+  });
+
   app.post('/App/doEditPassWord', { preHandler: guard.session() }, async (request) => {
     const f = readFields(request.body, {
       telPhone: phoneField(),
       oldPassWord: givenPassword('旧密码'),
       newPassWord: password('新密码', '新密码长度为6-32位'),
     });
-    await service.changePassword(actorOf(request), f);
+    await service.changePassword(actorOf(request), f, request.ip);
     return ok(null, '修改成功');
   });
 

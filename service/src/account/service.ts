@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Clock } from '../core/clock.ts';
 import { isUniqueViolation, type Executor, type RunInTransaction } from '../core/database.ts';
+import { limitsOf, type Limiter } from '../core/limits.ts';
 import { fitNickname } from '../core/nickname.ts';
 import { sexNames, toRecord, type MemberRecord, type MemberRepository } from '../core/members.ts';
 import { checkPassword, hashPassword } from '../core/passwords.ts';
@@ -17,14 +18,14 @@ export const limits = {
   codeLifetime: 10 * MINUTE,
   resendAfter: MINUTE,
   codesPerDay: 10,
-  loginWindow: 15 * MINUTE,
-  loginFailures: 5,
 };
 
 export const texts = {
   badCredentials: '手机号或密码错误',
   disabled: '您的账号已被管理员禁用',
   locked: '登录失败次数过多，请15分钟后再试',
+  addressLocked: '该网络登录失败次数过多，请15分钟后再试',
+  addressCodes: '该网络获取验证码过于频繁，请稍后再试',
   badCode,
   registered: '该手机号已注册',
   unregistered: '该手机号未注册',
@@ -52,22 +53,26 @@ export interface AccountServiceDeps {
   account: AccountRepository;
   sms: SmsSender;
   signIn: SignInProviders;
+  limiter: Limiter;
   transaction: RunInTransaction;
   clock: Clock;
 }
 
 export function createAccountService(deps: AccountServiceDeps) {
-  const { members, sessions, account, clock } = deps;
+  const { members, sessions, account, limiter, clock } = deps;
 
-  async function assertNotLocked(telPhone: string, now: number): Promise<void> {
-    const recent = await account.failures.countSince(telPhone, now - limits.loginWindow);
-    if (recent >= limits.loginFailures) throw refuse.limited(texts.locked);
+  /** Password tries: locked per number (the owner unlocks it with an SMS reset) and per address. */
+  async function assertNotLocked(telPhone: string, address: string): Promise<void> {
+    if (await limiter.reached(limitsOf.signInFailuresPerNumber, telPhone)) throw refuse.limited(texts.locked);
+    if (await limiter.reached(limitsOf.signInFailuresPerAddress, address)) throw refuse.limited(texts.addressLocked);
   }
 
-  async function recordFailure(telPhone: string, now: number): Promise<void> {
-    await account.failures.clear(telPhone, now - limits.loginWindow);
-    await account.failures.add(telPhone, now);
+  async function recordFailure(telPhone: string, address: string): Promise<void> {
+    await limiter.take(limitsOf.signInFailuresPerNumber, telPhone);
+    await limiter.take(limitsOf.signInFailuresPerAddress, address);
   }
+
+  const clearFailures = (telPhone: string, ex: Executor) => limiter.clear(limitsOf.signInFailuresPerNumber, telPhone, ex);
 
   const codes = smsCodeChecks(account);
   const checkCode = codes.check;
@@ -80,23 +85,23 @@ export function createAccountService(deps: AccountServiceDeps) {
   }
 
   return {
-    async signIn(telPhone: string, password: string): Promise<SignedIn> {
+    async signIn(telPhone: string, password: string, address: string): Promise<SignedIn> {
       const now = clock();
-      await assertNotLocked(telPhone, now);
+      await assertNotLocked(telPhone, address);
       const member = await members.findByPhone(telPhone);
       if (!(await checkPassword(member?.passwordHash, password)) || !member) {
-        await recordFailure(telPhone, now);
+        await recordFailure(telPhone, address);
         throw refuse.badInput(texts.badCredentials);
       }
       if (member.disabled) throw refuse.forbidden(texts.disabled);
       const token = await deps.transaction(async (trx) => {
-        await account.failures.clear(telPhone, undefined, trx);
+        await clearFailures(telPhone, trx);
         return openSession(sessions, member.id, now, trx);
       });
       return { member: toRecord(member), token };
     },
 
-    async sendSmsCode(telPhone: string): Promise<SmsReply> {
+    async sendSmsCode(telPhone: string, address: string): Promise<SmsReply> {
       if (!codeRequestRule.test(telPhone)) return { Code: 'INVALID_MOBILE', Message: '请填写正确的手机号！' };
       const now = clock();
       const latest = await account.codes.latestFor(telPhone);
@@ -106,6 +111,8 @@ export function createAccountService(deps: AccountServiceDeps) {
       if ((await account.codes.countSince(telPhone, now - 24 * 60 * MINUTE)) >= limits.codesPerDay) {
         return { Code: 'DAY_LIMIT', Message: '今日验证码发送次数已达上限，请明天再试' };
       }
+      // one address asking codes for number after number
+      if (!(await limiter.take(limitsOf.smsCodesPerAddress, address))) return { Code: 'TOO_FREQUENT', Message: texts.addressCodes };
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const id = await account.codes.insert({
         telPhone,
@@ -152,19 +159,24 @@ export function createAccountService(deps: AccountServiceDeps) {
         await consumeCode(codeId, now, trx);
         await members.update(member.id, { passwordHash }, trx);
         await sessions.revokeAll(member.id, now, undefined, trx);
-        await account.failures.clear(input.telPhone, undefined, trx);
+        // the owner proved the number: a lock from wrong passwords ends with the new one
+        await clearFailures(input.telPhone, trx);
       });
     },
 
-    async changePassword(actor: Actor, input: { telPhone: string; oldPassWord: string; newPassWord: string }): Promise<void> {
+    async signOut(actor: Actor): Promise<void> {
+      await sessions.revoke(actor.sessionId, clock());
+    },
+
+    async changePassword(actor: Actor, input: { telPhone: string; oldPassWord: string; newPassWord: string }, address: string): Promise<void> {
       const now = clock();
       const member = await members.findById(actor.memberId);
       if (!member) throw refuse.unauthorized();
       if (member.telPhone !== input.telPhone) throw refuse.forbidden(texts.wrongPhone);
       // a stolen token must not become a way to guess the password
-      await assertNotLocked(member.telPhone, now);
+      await assertNotLocked(member.telPhone, address);
       if (!(await checkPassword(member.passwordHash, input.oldPassWord))) {
-        await recordFailure(member.telPhone, now);
+        await recordFailure(member.telPhone, address);
         throw refuse.badInput(texts.wrongOldPassword);
       }
       const passwordHash = await hashPassword(input.newPassWord);
@@ -198,7 +210,7 @@ export function createAccountService(deps: AccountServiceDeps) {
       accessToken: string;
       nickName?: string;
       headImg?: string;
-    }): Promise<SignedIn> {
+    }, address: string): Promise<SignedIn> {
       const now = clock();
       const provider = providerNames[input.type];
       if (!(await deps.signIn[input.type].verify(input.openID, input.accessToken))) {
@@ -209,9 +221,9 @@ export function createAccountService(deps: AccountServiceDeps) {
       const existing = await members.findByPhone(input.telPhone);
       let passwordHash: string | undefined;
       if (existing) {
-        await assertNotLocked(input.telPhone, now);
+        await assertNotLocked(input.telPhone, address);
         if (!(await checkPassword(existing.passwordHash, input.passWord))) {
-          await recordFailure(input.telPhone, now);
+          await recordFailure(input.telPhone, address);
           throw refuse.badInput(texts.badCredentials);
         }
         if (existing.disabled) throw refuse.forbidden(texts.disabled);
@@ -245,7 +257,7 @@ export function createAccountService(deps: AccountServiceDeps) {
           if (input.type === 'qq' && (!existing?.qq || existing.qq === '未绑定')) {
             await members.update(memberId, { qq: '已绑定' }, trx);
           }
-          if (existing) await account.failures.clear(input.telPhone, undefined, trx);
+          if (existing) await clearFailures(input.telPhone, trx);
           const token = await openSession(sessions, memberId, now, trx);
           return { member: await recordOf(memberId, trx), token };
         });

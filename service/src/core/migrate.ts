@@ -17,13 +17,16 @@ import * as m005 from './migrations/005_notices.ts';
 import * as m006 from './migrations/006_push_devices.ts';
 import * as m007 from './migrations/007_verification.ts';
 import * as m050 from './migrations/050_photos.ts';
+import * as m060 from './migrations/060_rate_limits.ts';
+import * as m061 from './migrations/061_coarse_positions.ts';
+import * as m062 from './migrations/062_session_use.ts';
 import * as m090 from './migrations/090_sandbox_pay_pending.ts';
 import * as m070 from './migrations/070_members_rights.ts';
 import * as m080 from './migrations/080_short_keyword_search.ts';
 
 // Listed by hand so the service runs the same way from tsx, a bundle or tests. Features number
 // their migrations in blocks of their own, so a newer block may land before an older one.
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   '001_members': m001,
   '002_sessions': m002,
   '003_account': m003,
@@ -41,6 +44,9 @@ const migrations: Record<string, Migration> = {
   '006_push_devices': m006,
   '007_verification': m007,
   '050_photos': m050,
+  '060_rate_limits': m060,
+  '061_coarse_positions': m061,
+  '062_session_use': m062,
   '090_sandbox_pay_pending': m090,
   '070_members_rights': m070,
   '080_short_keyword_search': m080,

@@ -85,6 +85,7 @@ export interface SessionsTable {
   tokenHash: string;
   createdAt: number;
   revokedAt: number | null;
+  lastUsedAt: number | null;
 }
 
 export interface SmsCodesTable {
@@ -458,6 +459,12 @@ export interface StaffAuditTable {
   at: number;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  windowStart: number;
+  count: number;
+}
+
 export interface SandboxPayPendingTable {
   id: Generated<number>;
   provider: 'wxpay' | 'alipay';
@@ -479,6 +486,7 @@ export interface DataExportsTable {
 
 export interface Database {
   members: MembersTable;
+  rate_limits: RateLimitsTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;

@@ -61,3 +61,41 @@ describe('the token check on member endpoints', () => {
     expect((await service.post('/User/getUser', { uid: alice.id }, aliceToken)).code).toBe(200);
   });
 });
+
+describe('how a session ends', () => {
+  const DAY = 24 * 3600_000;
+  const use = (member: TestMember, token: string) => service.post('/User/getUser', { uid: member.id }, token);
+
+  it('ends after 30 days without use, however often it was used before', async () => {
+    const member = await createMember(service);
+    const token = await signIn(service, member);
+    service.clock.advance(29 * DAY);
+    expect((await use(member, token)).code).toBe(200);
+    service.clock.advance(29 * DAY);
+    expect((await use(member, token)).code).toBe(200);
+    service.clock.advance(31 * DAY);
+    expect(await use(member, token)).toEqual(expired);
+  });
+
+  it('ends 180 days after sign-in even when used every day', async () => {
+    const member = await createMember(service);
+    const token = await signIn(service, member);
+    for (let day = 0; day < 179; day += 7) {
+      service.clock.advance(7 * DAY);
+      if (day + 7 < 180) expect((await use(member, token)).code).toBe(200);
+    }
+    service.clock.advance(2 * DAY);
+    expect(await use(member, token)).toEqual(expired);
+    // signing in again starts a new one
+    expect((await use(member, await signIn(service, member))).code).toBe(200);
+  });
+
+  it('ends with /User/logout for that token only', async () => {
+    const member = await createMember(service);
+    const [phone, tablet] = [await signIn(service, member), await signIn(service, member)];
+    expect(await service.post('/User/logout', {}, phone)).toEqual({ code: 200, info: '已退出登录', data: null });
+    expect(await use(member, phone)).toEqual(expired);
+    expect(await service.post('/User/logout', {}, phone)).toEqual(expired);
+    expect((await use(member, tablet)).code).toBe(200);
+  });
+});

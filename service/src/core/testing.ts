@@ -153,10 +153,14 @@ export async function signIn(service: TestService, member: TestMember): Promise<
   return reply.token;
 }
 
-/** Requests an SMS code and reads it back from the sandbox outbox. */
+let devices = 0;
+
+/** Requests an SMS code, from a phone of its own, and reads it back from the sandbox outbox. */
 export async function smsCode(service: TestService, telPhone: string): Promise<string> {
+  devices += 1;
+  const remoteAddress = `10.${(devices >> 16) & 255}.${(devices >> 8) & 255}.${devices & 255}`;
   const sent = (await service.app
-    .inject({ method: 'POST', url: '/App/sendSmsCode', payload: { telPhone } })
+    .inject({ method: 'POST', url: '/App/sendSmsCode', remoteAddress, payload: { telPhone } })
     .then((r) => r.json())) as { Code: string; Message: string };
   if (sent.Code !== 'OK') throw new Error(`no SMS code: ${sent.Message}`);
   const outbox = (await service.app.inject({ method: 'GET', url: `/sandbox/outbox?to=${telPhone}` }).then((r) => r.json())) as {

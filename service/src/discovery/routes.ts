@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { integer, memberId, oneOf, optional, readFields, text, type Rule } from '../core/fields.ts';
-import { publicBaseOf } from '../core/public-base.ts';
+import type { PublicBase } from '../core/public-base.ts';
 import { ok, refuse } from '../core/reply.ts';
 import { staticJson } from '../core/static-json.ts';
 import type { Guard } from '../core/sessions.ts';
@@ -68,8 +68,7 @@ const feedFields = {
   addressQu: regionCode('区县'),
 };
 
-export function discoveryRoutes(app: FastifyInstance, service: DiscoveryService, guard: Guard, publicBase: string): void {
-  const base = (request: FastifyRequest) => publicBaseOf(request, publicBase);
+export function discoveryRoutes(app: FastifyInstance, service: DiscoveryService, guard: Guard, base: PublicBase): void {
   const asker = guard.member('uid', { optional: true });
 
   app.post('/Index/pullBlack', { preHandler: guard.member('uid') }, async (request) => {

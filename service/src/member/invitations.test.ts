@@ -267,3 +267,49 @@ describe('/Index/report', () => {
     expect((await service.post('/Index/report', { uid: a.id, reportID, content }, a.token)).code).toBe(code);
   });
 });
+
+describe('payments that no longer fit', () => {
+  /** An order the sandbox app paid, with the provider's notification held back; `deliver` sends it. */
+  async function heldPayment(from: Person, fields: Record<string, string | number>) {
+    const reply = await service.post<Record<string, string>>('/Pay/wxPay', { uid: from.id, orderSn: '1780000000', ...fields }, from.token);
+    expect(reply.code, reply.info).toBe(200);
+    await service.post('/sandbox/wxpay/confirm', { ...reply.data, package: 'Sign=WXPay', result: 'paid', deliver: 0 });
+    const notice = (await sandboxGet<{ orderNo: string; body: string }[]>(service, '/sandbox/pay/notifications')).find((n) => n.orderNo === reply.orderNo)!;
+    const deliver = () => service.app.inject({ method: 'POST', url: '/Pay/wxNotify', headers: { 'content-type': 'text/xml' }, payload: notice.body });
+    return { orderNo: String(reply.orderNo), deliver };
+  }
+  const refunded = async (orderNo: string) => (await refunds(service)).some((r) => r.orderNo === orderNo);
+
+  it('an invitation priced at 1.00 while the deposit was held is refunded once the deposit was refunded first', async () => {
+    const a = await person();
+    const b = await person();
+    await payByWeChat(service, a.token, { uid: a.id, price: '200', orderSn: '1780000000', typePay: 1 });
+    const cheap = await heldPayment(a, { price: '1.00', typePay: 5, beInviteID: b.id });
+    expect(await service.post('/User/depositMoney', { uid: a.id }, a.token)).toMatchObject({ code: 200 });
+    expect((await cheap.deliver()).statusCode).toBe(200);
+    expect(await orderOf(cheap.orderNo)).toMatchObject({ status: 2 });
+    expect(await service.db.selectFrom('invitations').select('id').where('inviterId', '=', a.id).execute()).toEqual([]);
+    expect(await refunded(cheap.orderNo)).toBe(true);
+    expect(await service.post('/Pay/orderState', { uid: a.id, orderNo: cheap.orderNo }, a.token)).toMatchObject({ data: { status: 2 }, info: '该笔支付未能生效，款项将原路退回' });
+  });
+
+  it('an unpaid order expires after 30 minutes; a payment arriving later is refunded, not applied', async () => {
+    const a = await person();
+    const b = await person();
+    const late = await heldPayment(a, { price: '9.9', typePay: 4, beInviteID: b.id });
+    const onTime = await heldPayment(b, { price: '9.9', typePay: 4, beInviteID: (await person()).id });
+    service.clock.advance(29 * 60_000);
+    await onTime.deliver();
+    service.clock.advance(2 * 60_000);
+    await service.app.scheduler.runDue();
+    expect(await orderOf(late.orderNo)).toMatchObject({ status: 3 });
+    expect(await orderOf(onTime.orderNo)).toMatchObject({ status: 1 });
+    expect((await late.deliver()).statusCode).toBe(200);
+    expect(await orderOf(late.orderNo)).toMatchObject({ status: 2 });
+    expect(await service.db.selectFrom('invitations').select('id').where('inviterId', '=', a.id).execute()).toEqual([]);
+    expect(await refunded(late.orderNo)).toBe(true);
+    // the notification again changes nothing
+    await late.deliver();
+    expect((await refunds(service)).filter((r) => r.orderNo === late.orderNo)).toHaveLength(1);
+  });
+});

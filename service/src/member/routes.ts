@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { memberId, oneOf, optional, readFields, text } from '../core/fields.ts';
-import { publicBaseOf } from '../core/public-base.ts';
+import type { PublicBase } from '../core/public-base.ts';
 import { ok } from '../core/reply.ts';
 import { actorOf, type Guard } from '../core/sessions.ts';
 import type { DetailService } from './detail.ts';
@@ -28,7 +28,7 @@ const notPublic = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"
 const uid = memberId();
 const reason = optional(text({ label: '举报原因', max: 500 }));
 
-export function memberRoutes(app: FastifyInstance, service: MemberService, details: DetailService, guard: Guard, publicBase: string): void {
+export function memberRoutes(app: FastifyInstance, service: MemberService, details: DetailService, guard: Guard, publicBase: PublicBase): void {
   app.post('/App3/getUsersDetails', { preHandler: guard.member('inviteID', { optional: true }) }, async (request) => {
     const f = readFields(request.body, {
       userID: memberId('会员'),
@@ -36,13 +36,13 @@ export function memberRoutes(app: FastifyInstance, service: MemberService, detai
       // the client sends its own base address; picture addresses are the service's
       host: optional(text({ label: 'host', max: 256 })),
     });
-    const found = await details.details(f.userID, f.inviteID ?? null, publicBaseOf(request, publicBase));
+    const found = await details.details(f.userID, f.inviteID ?? null, publicBase(request));
     return ok(found.data, '', { isyingda: found.isyingda, isCp: found.isCp });
   });
 
   app.get('/Share/index/id/:id', async (request, reply) => {
     const { id } = request.params as { id: string };
-    const page = /^\d{1,9}$/.test(id) ? await details.sharePage(Number(id), publicBaseOf(request, publicBase)) : null;
+    const page = /^\d{1,9}$/.test(id) ? await details.sharePage(Number(id), publicBase(request)) : null;
     reply.header('content-security-policy', "default-src 'none'; img-src *; style-src 'unsafe-inline'");
     if (!page) return reply.status(404).type('text/html; charset=utf-8').send(notPublic);
     return reply.type('text/html; charset=utf-8').send(sharePage(page));

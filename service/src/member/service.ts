@@ -70,13 +70,13 @@ export function createMemberService(deps: MemberServiceDeps) {
   }
 
   const inviteEffect = (withDeposit: boolean): PaymentEffect => ({
-    async quote(request) {
-      const me = await payer(request.memberId, withDeposit);
+    async quote(request, ex) {
+      const me = await payer(request.memberId, withDeposit, ex);
       if (me.certificationState !== 1) throw refuse.forbidden('请先完成实名认证和工作认证');
       if (!profileComplete(me)) throw refuse.forbidden('请先完善个人资料');
       if (request.beInviteId === undefined) throw refuse.badInput('请选择邀约对象');
       if (request.beInviteId === me.id) throw refuse.badInput('不能邀约自己');
-      const blocker = await inviteBlocker(undefined, me.id, request.beInviteId);
+      const blocker = await inviteBlocker(ex, me.id, request.beInviteId);
       if (blocker) throw refuse.conflict(blocker);
       return { amountFen: withDeposit ? INVITE_FEN.withDeposit : INVITE_FEN.withoutDeposit, title: '邀约诚意金' };
     },
@@ -102,10 +102,10 @@ export function createMemberService(deps: MemberServiceDeps) {
   });
 
   const acceptEffect = (withDeposit: boolean): PaymentEffect => ({
-    async quote(request) {
-      const me = await payer(request.memberId, withDeposit);
+    async quote(request, ex) {
+      const me = await payer(request.memberId, withDeposit, ex);
       if (request.cpId === undefined) throw refuse.badInput('请选择邀约记录');
-      const inv = await invitations.findById(request.cpId);
+      const inv = await invitations.findById(request.cpId, ex);
       if (!inv || inv.inviteeId !== me.id || inv.inviterId !== request.beInviteId) throw refuse.notFound('邀约不存在');
       if (inv.state !== '0') throw refuse.conflict('该邀约已结束');
       return { amountFen: withDeposit ? INVITE_FEN.withDeposit : INVITE_FEN.withoutDeposit, title: '邀约诚意金' };
@@ -130,8 +130,8 @@ export function createMemberService(deps: MemberServiceDeps) {
   });
 
   const depositEffect: PaymentEffect = {
-    async quote(request) {
-      const me = await members.findById(request.memberId);
+    async quote(request, ex) {
+      const me = await members.findById(request.memberId, ex);
       if (!me || me.disabled) throw refuse.unauthorized();
       if (holdsDeposit(me)) throw refuse.conflict('您已缴纳押金');
       return { amountFen: DEPOSIT_FEN, title: '邀约诚意押金' };

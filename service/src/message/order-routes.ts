@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { integer, memberId, readFields } from '../core/fields.ts';
-import { publicBaseOf } from '../core/public-base.ts';
+import type { PublicBase } from '../core/public-base.ts';
 import { ok } from '../core/reply.ts';
 import { actorOf, type Guard } from '../core/sessions.ts';
 import type { OrderService } from './order-service.ts';
@@ -8,8 +8,7 @@ import type { OrderService } from './order-service.ts';
 const uid = memberId();
 const orderID = integer({ label: '订单编号', min: 1, max: 2_147_483_647 });
 
-export function orderRoutes(app: FastifyInstance, service: OrderService, guard: Guard, publicBase: string): void {
-  const base = (request: FastifyRequest) => publicBaseOf(request, publicBase);
+export function orderRoutes(app: FastifyInstance, service: OrderService, guard: Guard, base: PublicBase): void {
 
   app.post('/User/orderList', { preHandler: guard.member('uid') }, async (request) => {
     const f = readFields(request.body, { uid });

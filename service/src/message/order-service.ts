@@ -107,8 +107,8 @@ export function createOrderService(deps: OrderServiceDeps) {
 
   const effects: Record<2 | 3 | 6, PaymentEffect> = {
     2: {
-      async quote(request: PayRequest) {
-        const found = await product(request.shopId);
+      async quote(request: PayRequest, ex?: Executor) {
+        const found = await product(request.shopId, ex);
         return { amountFen: found.promotionPrice, title: `购买${found.shopName}` };
       },
       async apply(payment: PaymentOrder, trx: Transaction<Database>) {
@@ -132,12 +132,12 @@ export function createOrderService(deps: OrderServiceDeps) {
       },
     },
     3: {
-      async quote(request: PayRequest) {
+      async quote(request: PayRequest, ex?: Executor) {
         const partnerId = request.pleaseUserId;
         if (!partnerId) throw refuse.badInput('请选择AA制的对象');
         if (partnerId === request.memberId) throw refuse.badInput('不能和自己AA制付款');
-        const found = await product(request.shopId);
-        if (!(await deps.isPartner(request.memberId, partnerId))) throw refuse.forbidden('只能和您的CP进行AA制付款');
+        const found = await product(request.shopId, ex);
+        if (!(await deps.isPartner(request.memberId, partnerId, ex))) throw refuse.forbidden('只能和您的CP进行AA制付款');
         return { amountFen: halfOf(found.promotionPrice), title: `AA制付款${found.shopName}` };
       },
       async apply(payment: PaymentOrder, trx: Transaction<Database>) {
@@ -172,11 +172,11 @@ export function createOrderService(deps: OrderServiceDeps) {
       },
     },
     6: {
-      async quote(request: PayRequest) {
-        const order = request.shopOrderId ? await orders.findById(request.shopOrderId) : undefined;
+      async quote(request: PayRequest, ex?: Executor) {
+        const order = request.shopOrderId ? await orders.findById(request.shopOrderId, ex) : undefined;
         if (!order || order.shopT !== 2 || order.partnerId !== request.memberId) throw refuse.notFound('订单不存在');
         if (order.pleaseStatus !== 1 || order.status !== 0) throw refuse.conflict('此订单无需再付款');
-        const found = await product(order.productId);
+        const found = await product(order.productId, ex);
         return { amountFen: order.halfFen, title: `AA制付款${found.shopName}` };
       },
       async apply(payment: PaymentOrder, trx: Transaction<Database>) {

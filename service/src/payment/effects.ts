@@ -8,6 +8,7 @@
 //     async apply(order, trx) { ...insert the shop order with trx...; return 'applied'; },
 //   });
 import type { Transaction } from 'kysely';
+import type { Executor } from '../core/database.ts';
 import type { Database } from '../core/schema.ts';
 import type { PaymentOrder } from './repository.ts';
 
@@ -37,9 +38,11 @@ export type ApplyOutcome = 'applied' | 'refund';
 export interface PaymentEffect {
   /**
    * Decides whether the member may pay for this and what it costs. Refuses with a ServiceError
-   * (`refuse.*`, its `info` is shown). Writes nothing: the order is created after it.
+   * (`refuse.*`, its `info` is shown). Writes nothing: the order is created after it. Asked again
+   * with the applying transaction when the payment arrives: a payment that no longer fits (the
+   * deposit behind a cheaper kind was refunded meanwhile) is refunded instead of applied.
    */
-  quote(request: PayRequest): Promise<Quote>;
+  quote(request: PayRequest, ex?: Executor): Promise<Quote>;
   /**
    * Applies a paid order inside the transaction that marked it paid (runs once per order).
    * Answers 'refund' when the payment can no longer apply (the thing paid for ended, or was paid

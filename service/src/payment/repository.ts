@@ -20,15 +20,22 @@ export function paymentRepository(db: Db) {
     findById(id: number, ex: Executor = db) {
       return ex.selectFrom('payment_orders').selectAll().where('id', '=', id).executeTakeFirst();
     },
-    /** Unpaid → paid; false when another notification got there first. */
-    async markPaid(id: number, providerRef: string | null, at: number, ex: Executor = db): Promise<boolean> {
+    /**
+     * Unpaid → paid; false when another notification got there first. `from` 3 takes an expired
+     * order instead, for the payment that came anyway and is to be refunded.
+     */
+    async markPaid(id: number, providerRef: string | null, at: number, ex: Executor = db, from: 0 | 3 = 0): Promise<boolean> {
       const result = await ex
         .updateTable('payment_orders')
         .set({ status: 1, paidAt: at, providerRef })
         .where('id', '=', id)
-        .where('status', '=', 0)
+        .where('status', '=', from)
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
+    },
+    /** Unpaid → expired (3): too old to be paid. */
+    async expire(id: number, ex: Executor = db): Promise<void> {
+      await ex.updateTable('payment_orders').set({ status: 3 }).where('id', '=', id).where('status', '=', 0).execute();
     },
     /** Paid → refunded; false when it was not paid or is refunded already. */
     async markRefunded(id: number, reason: string, at: number, ex: Executor = db): Promise<boolean> {

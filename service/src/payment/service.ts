@@ -1,11 +1,11 @@
 import { randomInt } from 'node:crypto';
 import type { Clock } from '../core/clock.ts';
 import type { Executor, RunInTransaction } from '../core/database.ts';
-import { refuse } from '../core/reply.ts';
+import { refuse, ServiceError } from '../core/reply.ts';
 import type { Scheduler } from '../core/scheduler.ts';
 import type { EffectRegistry, PayRequest } from './effects.ts';
 import type { NotificationAnswer, PaymentProvider, ProviderName } from './provider.ts';
-import type { PaymentRepository } from './repository.ts';
+import type { PaymentOrder, PaymentRepository } from './repository.ts';
 
 export interface PaymentServiceDeps {
   orders: PaymentRepository;
@@ -15,12 +15,30 @@ export interface PaymentServiceDeps {
   scheduler: Scheduler;
   transaction: RunInTransaction;
   clock: Clock;
+  /** An unpaid order ends after this long. */
+  expiryMs: number;
   onRefundFailure?: (error: unknown, orderNo: string) => void;
   /** A paid order that could not apply (ended, or beaten by another payment) and is refunded. */
   onNotApplied?: (order: { orderNo: string; typePay: number; memberId: number }) => void;
 }
 
 export const REFUND_JOB = 'payment.refund';
+const EXPIRY_JOB = 'payment.expire';
+
+/** The order as the request that made it, to be priced again. */
+function requestOf(order: PaymentOrder): PayRequest {
+  const given = (value: number | null) => value ?? undefined;
+  return {
+    memberId: order.memberId,
+    typePay: order.typePay,
+    priceFen: order.amountFen,
+    beInviteId: given(order.beInviteId),
+    cpId: given(order.cpId),
+    shopId: given(order.shopId),
+    pleaseUserId: given(order.pleaseUserId),
+    shopOrderId: given(order.shopOrderId),
+  };
+}
 
 export function createPaymentService(deps: PaymentServiceDeps) {
   const { orders, effects, providers, scheduler, transaction, clock } = deps;
@@ -37,12 +55,26 @@ export function createPaymentService(deps: PaymentServiceDeps) {
     await provider(order.provider).refund({ orderNo: order.orderNo, amountFen: order.amountFen, reason: order.refundReason ?? '' });
   });
 
+  scheduler.define(EXPIRY_JOB, async (payload) => {
+    await orders.expire(Number(payload.orderId));
+  });
+
   /** Refunds a paid order inside the caller's transaction; the money moves in a job after commit. */
   async function refund(ex: Executor, orderId: number, reason: string): Promise<boolean> {
     const order = await orders.findById(orderId, ex);
     if (!order || !(await orders.markRefunded(orderId, reason, clock(), ex))) return false;
     await scheduler.schedule(ex, { kind: REFUND_JOB, key: order.orderNo, runAt: clock(), payload: { orderNo: order.orderNo } });
     return true;
+  }
+
+  /** Whether the kind and amount of the order still hold as the payment applies. */
+  async function stillFits(order: PaymentOrder, trx: Executor): Promise<boolean> {
+    try {
+      return (await effects.get(order.typePay)!.quote(requestOf(order), trx)).amountFen === order.amountFen;
+    } catch (error) {
+      if (error instanceof ServiceError) return false;
+      throw error;
+    }
   }
 
   return {
@@ -57,25 +89,33 @@ export function createPaymentService(deps: PaymentServiceDeps) {
       const quote = await effect.quote(request);
       if (quote.amountFen !== request.priceFen) throw refuse.badInput('支付金额有误');
       const orderNo = `${clock()}${String(randomInt(1_000_000)).padStart(6, '0')}`;
-      await orders.insert({
-        orderNo,
-        memberId: request.memberId,
-        typePay: request.typePay,
-        amountFen: quote.amountFen,
-        provider: method,
-        clientOrderSn: request.clientOrderSn ?? null,
-        beInviteId: request.beInviteId ?? null,
-        cpId: request.cpId ?? null,
-        shopId: request.shopId ?? null,
-        pleaseUserId: request.pleaseUserId ?? null,
-        shopOrderId: request.shopOrderId ?? null,
-        createdAt: clock(),
+      const now = clock();
+      await transaction(async (trx) => {
+        const { id } = await orders.insert(
+          {
+            orderNo,
+            memberId: request.memberId,
+            typePay: request.typePay,
+            amountFen: quote.amountFen,
+            provider: method,
+            clientOrderSn: request.clientOrderSn ?? null,
+            beInviteId: request.beInviteId ?? null,
+            cpId: request.cpId ?? null,
+            shopId: request.shopId ?? null,
+            pleaseUserId: request.pleaseUserId ?? null,
+            shopOrderId: request.shopOrderId ?? null,
+            createdAt: now,
+          },
+          trx,
+        );
+        // cheap orders made ahead and paid much later must not outlive what they were priced for
+        await scheduler.schedule(trx, { kind: EXPIRY_JOB, key: orderNo, runAt: now + deps.expiryMs, payload: { orderId: id } });
       });
       const appRequest = await gateway.create({ orderNo, amountFen: quote.amountFen, title: quote.title, clientIp });
       return { orderNo, appRequest };
     },
 
-    /** 0 unpaid, 1 paid, 2 refunded; only the member's own orders. */
+    /** 0 unpaid, 1 paid, 2 refunded, 3 expired unpaid; only the member's own orders. */
     async orderState(memberId: number, orderNo: string): Promise<number> {
       const order = await orders.findByNo(orderNo);
       if (!order || order.memberId !== memberId) throw refuse.notFound('订单不存在');
@@ -102,11 +142,19 @@ export function createPaymentService(deps: PaymentServiceDeps) {
       const effect = effects.get(order.typePay);
       if (!effect) return gateway.answers.fail;
       await transaction(async (trx) => {
-        if (!(await orders.markPaid(order.id, notice.providerRef, clock(), trx))) return;
+        if (!(await orders.markPaid(order.id, notice.providerRef, clock(), trx))) {
+          // paid after it expired: the money goes back
+          if (await orders.markPaid(order.id, notice.providerRef, clock(), trx, 3)) {
+            await refund(trx, order.id, 'order expired');
+            deps.onNotApplied?.(order);
+          }
+          return;
+        }
+        await scheduler.cancel(trx, EXPIRY_JOB, order.orderNo);
         const paid = (await orders.findById(order.id, trx))!;
-        const outcome = await effect.apply(paid, trx);
-        if (outcome === 'refund') {
-          await refund(trx, order.id, 'not applicable');
+        const fits = await stillFits(paid, trx);
+        if (!fits || (await effect.apply(paid, trx)) === 'refund') {
+          await refund(trx, order.id, fits ? 'not applicable' : 'no longer fits');
           deps.onNotApplied?.(paid);
         }
       });

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import { memberId, readFields, type FormBody } from '../core/fields.ts';
 import { ok, refuse } from '../core/reply.ts';
 import { actorOf, type Guard } from '../core/sessions.ts';
@@ -17,7 +17,7 @@ function uploadsOf(body: FormBody): Buffer[] {
   });
 }
 
-export function profileRoutes(app: FastifyInstance, service: ProfileService, guard: Guard): void {
+export function profileRoutes(app: FastifyInstance, service: ProfileService, guard: Guard, uploads: preHandlerAsyncHookHandler): void {
   // the bare list, no envelope: the client caches it; only the token's own member may read it
   app.get('/App/getUserPic', { preHandler: guard.session() }, async (request, reply) => {
     const f = readFields(request.query, { id: memberId() });
@@ -38,7 +38,7 @@ export function profileRoutes(app: FastifyInstance, service: ProfileService, gua
     return ok(null, '设置成功');
   });
 
-  app.post('/App/saveUserInfo', { preHandler: guard.member('id') }, async (request) => {
+  app.post('/App/saveUserInfo', { preHandler: [guard.member('id'), uploads] }, async (request) => {
     const body = (request.body ?? {}) as FormBody;
     const userData = await service.save(actorOf(request).memberId, body, uploadsOf(body));
     return { ...ok(null, '保存成功'), userData };

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { optional, readFields, text } from '../core/fields.ts';
+import type { PublicBase } from '../core/public-base.ts';
 import { demoPictureName, DEMO_PICTURE_COUNT } from '../seed/pictures.ts';
 import type { OutboxRepository } from './repository.ts';
 import type { SandboxAuthority } from './sandbox.ts';
@@ -8,6 +9,7 @@ import type { SandboxAuthority } from './sandbox.ts';
 interface SandboxRouteDeps {
   authority: SandboxAuthority;
   outbox: OutboxRepository;
+  base: PublicBase;
 }
 
 const grantFields = {
@@ -15,13 +17,13 @@ const grantFields = {
   nickname: optional(text({ label: 'nickname', max: 64 })),
 };
 
-function headPicture(request: FastifyRequest, openId: string): string {
+function headPicture(base: string, openId: string): string {
   const n = createHash('sha256').update(openId).digest().readUInt32BE(0) % DEMO_PICTURE_COUNT;
-  return `${request.protocol}://${request.host}/Uploads/${demoPictureName(n)}`;
+  return `${base}/Uploads/${demoPictureName(n)}`;
 }
 
 /** The simulated QQ and WeChat servers and the SMS outbox; registered only in sandbox mode. */
-export function sandboxRoutes(app: FastifyInstance, { authority, outbox }: SandboxRouteDeps): void {
+export function sandboxRoutes(app: FastifyInstance, { authority, outbox, base }: SandboxRouteDeps): void {
   app.post('/sandbox/qq/authorize', async (request) => {
     const { openId, nickname } = readFields(request.body, grantFields);
     return { openid: openId, access_token: authority.issue('qq', openId, nickname ?? 'QQ用户') };
@@ -35,7 +37,7 @@ export function sandboxRoutes(app: FastifyInstance, { authority, outbox }: Sandb
       ret: 0,
       msg: '',
       nickname: grant.nickname,
-      figureurl_qq_2: headPicture(request, grant.openId),
+      figureurl_qq_2: headPicture(base(request), grant.openId),
       gender: '男',
       province: '北京',
       city: '海淀',
@@ -54,7 +56,7 @@ export function sandboxRoutes(app: FastifyInstance, { authority, outbox }: Sandb
     return {
       openid: grant.openId,
       nickname: grant.nickname,
-      headimgurl: headPicture(request, grant.openId),
+      headimgurl: headPicture(base(request), grant.openId),
       sex: 1,
       province: '广东',
       city: '深圳',

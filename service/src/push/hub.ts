@@ -179,7 +179,7 @@ export function createPushHub({ feed, devices, sessions, clock, phone, onError }
     }
     if (batch.length === 0) return;
     // one look at the sessions for the whole batch
-    const live = await sessions.liveAmong([...new Set(batch.flatMap(({ targets }) => targets.map((c) => c.sessionId)))]);
+    const live = await sessions.liveAmong([...new Set(batch.flatMap(({ targets }) => targets.map((c) => c.sessionId)))], clock());
     for (const { row, targets } of batch) {
       for (const conn of targets) {
         if (live.has(conn.sessionId)) {

@@ -51,7 +51,7 @@ export function pushSocketRoutes(app: FastifyInstance, deps: PushSocketDeps): vo
     socket.on('pong', () => (alive = true));
 
     async function bind(request: BindRequest) {
-      const session = await sessions.findLive(hashToken(request.token));
+      const session = await sessions.findLive(hashToken(request.token), clock());
       if (!session || session.memberId !== request.memberId) return refuse();
       const binding = await devices.bind(request.device, request.memberId, await notices.lastId(), clock());
       if (conn) hub.detach(conn);

@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { decimal, integer, oneOf, optional, readFields, text } from '../core/fields.ts';
-import { publicBaseOf } from '../core/public-base.ts';
+import type { PublicBase } from '../core/public-base.ts';
 import { ok } from '../core/reply.ts';
 import type { Point } from './nearby.ts';
 import type { ShopService } from './service.ts';
@@ -20,8 +20,7 @@ function typeRule(raw: unknown): number | null {
 const positionOf = (f: { lat?: number; lng?: number }): Point | undefined =>
   f.lat !== undefined && f.lng !== undefined ? { lat: f.lat, lng: f.lng } : undefined;
 
-export function shopRoutes(app: FastifyInstance, service: ShopService, publicBase: string): void {
-  const base = (request: FastifyRequest) => publicBaseOf(request, publicBase);
+export function shopRoutes(app: FastifyInstance, service: ShopService, base: PublicBase): void {
 
   app.post('/Shop/shopBannerList', async (request) => ok(await service.banners(base(request))));
 

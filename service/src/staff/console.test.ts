@@ -22,7 +22,10 @@ afterAll(async () => {
 class Staff {
   cookies = new Map<string, string>();
   csrf = '';
-  constructor(private readonly on: TestService = service) {}
+  constructor(
+    private readonly on: TestService = service,
+    private readonly remoteAddress = '127.0.0.1',
+  ) {}
 
   private keep(response: LightMyRequestResponse) {
     for (const c of response.cookies) {
@@ -37,13 +40,13 @@ class Staff {
     return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
   }
   async get(url: string) {
-    return this.keep(await this.on.app.inject({ method: 'GET', url, headers: { cookie: this.header() } }));
+    return this.keep(await this.on.app.inject({ method: 'GET', url, remoteAddress: this.remoteAddress, headers: { cookie: this.header() } }));
   }
   async post(url: string, fields: Record<string, string>, options: { csrf?: boolean; origin?: string | null } = {}) {
     const body = new URLSearchParams({ ...(options.csrf === false ? {} : { _csrf: this.csrf }), ...fields });
     const headers: Record<string, string> = { cookie: this.header(), 'content-type': 'application/x-www-form-urlencoded' };
     if (options.origin !== null) headers.origin = options.origin ?? origin;
-    return this.keep(await this.on.app.inject({ method: 'POST', url, headers, payload: body.toString() }));
+    return this.keep(await this.on.app.inject({ method: 'POST', url, remoteAddress: this.remoteAddress, headers, payload: body.toString() }));
   }
   async signIn(password = 'open sesame') {
     await this.get('/staff');
@@ -116,6 +119,18 @@ describe('staff sign-in', () => {
     expect((await staff.signIn()).statusCode).toBe(429);
     service.clock.advance(15 * 60_000 + 1);
     expect((await staff.signIn()).headers.location).toBe('/staff/today');
+  });
+
+  it('locks the console after twenty failures from any addresses, for every address', async () => {
+    for (let n = 0; n < 4; n++) {
+      const staff = new Staff(service, `203.0.113.${n + 1}`);
+      for (let i = 0; i < 5; i++) await staff.signIn('wrong');
+    }
+    const refused = await new Staff(service, '198.51.100.99').signIn();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.body).toContain('管理员账号登录失败次数过多');
+    service.clock.advance(15 * 60_000 + 1);
+    expect((await new Staff(service, '198.51.100.99').signIn()).headers.location).toBe('/staff/today');
   });
 
   it('takes an argon2id hash, and refuses every sign-in when no password is set', async () => {

@@ -4,6 +4,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
+import { limitsOf, type Limiter } from '../core/limits.ts';
 import type { Clock } from '../core/clock.ts';
 import { checkPassword } from '../core/passwords.ts';
 import { ServiceError } from '../core/reply.ts';
@@ -21,8 +22,6 @@ import type { MemberRepository } from '../core/members.ts';
 
 const SESSION_COOKIE = 'staff_session';
 const SESSION_MS = 8 * 3600_000;
-const FAILURE_WINDOW = 15 * 60_000;
-const MAX_FAILURES = 5;
 
 export interface ConsoleDeps {
   /** Signs the cookies and binds the CSRF tokens; the same in every process of one deployment. */
@@ -34,6 +33,7 @@ export interface ConsoleDeps {
   verification: VerificationService;
   chat: ChatService;
   members: MemberRepository;
+  limiter: Limiter;
   figures: FiguresRepository;
   clock: Clock;
 }
@@ -106,7 +106,7 @@ function field(request: FastifyRequest, name: string): string {
 const userInfoOf = (request: FastifyRequest) => (request.staffSession ? `session:${request.staffSession}` : 'sign-in');
 
 export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  const { staff, review, accounts, verification, chat, members, clock } = deps;
+  const { staff, review, accounts, verification, chat, members, limiter, clock } = deps;
   const derive = (label: string) => createHmac('sha256', deps.secret).update(label).digest();
 
   await app.register(async (scope) => {
@@ -181,8 +181,10 @@ export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
     scope.post('/staff/login', { preHandler: [checkOrigin, scope.csrfProtection] }, async (request, reply) => {
       const now = clock();
       const address = request.ip;
-      if ((await staff.failuresSince(address, now - FAILURE_WINDOW)) >= MAX_FAILURES) {
-        throw new ServiceError(429, '登录失败次数过多，请15分钟后再试');
+      // one password for the console: guessed from one address, or from many
+      if (await limiter.reached(limitsOf.staffSignInFailuresPerAddress, address)) throw new ServiceError(429, '登录失败次数过多，请15分钟后再试');
+      if (await limiter.reached(limitsOf.staffSignInFailuresPerAccount, 'console')) {
+        throw new ServiceError(429, '管理员账号登录失败次数过多，请15分钟后再试');
       }
       const { plain, hash } = deps.password;
       if (!plain && !hash) throw new ServiceError(403, '尚未设置管理员密码（STAFF_PASSWORD 或 STAFF_PASSWORD_HASH），无法登录');
@@ -191,7 +193,8 @@ export async function staffConsole(app: FastifyInstance, deps: ConsoleDeps): Pro
         ? await checkPassword(hash, given)
         : timingSafeEqual(createHash('sha256').update(given).digest(), createHash('sha256').update(plain).digest());
       if (!right) {
-        await staff.addFailure(address, now);
+        await limiter.take(limitsOf.staffSignInFailuresPerAddress, address);
+        await limiter.take(limitsOf.staffSignInFailuresPerAccount, 'console');
         return reply.redirect('/staff?failed=1', 303);
       }
       const token = randomBytes(32).toString('base64url');

@@ -12,18 +12,6 @@ export function staffRepository(db: Db) {
     async endSession(id: number, ex: Executor = db) {
       await ex.deleteFrom('staff_sessions').where('id', '=', id).execute();
     },
-    async addFailure(address: string, at: number, ex: Executor = db) {
-      await ex.insertInto('staff_login_failures').values({ address, at }).execute();
-    },
-    async failuresSince(address: string, since: number, ex: Executor = db): Promise<number> {
-      const row = await ex
-        .selectFrom('staff_login_failures')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('address', '=', address)
-        .where('at', '>=', since)
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
-    },
     async audit(entry: { sessionId: number | null; action: string; memberId: number | null; detail: string; address: string; at: number }, ex: Executor = db) {
       await ex.insertInto('staff_audit').values(entry).execute();
     },

@@ -49,7 +49,7 @@ export function userRoutes(app: FastifyInstance, service: UserService, guard: Gu
       lat: f.lat,
       cityName: f.cityName,
       sexID: f.sexID ?? null,
-    });
+    }, request.ip);
     return ok(stored);
   });
 

@@ -1,4 +1,6 @@
 import type { Clock } from '../core/clock.ts';
+import { limitsOf, type Limiter } from '../core/limits.ts';
+import type { PositionCoarsener } from '../core/positions.ts';
 import { toRecord, type MemberRecord, type MemberRepository } from '../core/members.ts';
 import { refuse } from '../core/reply.ts';
 import type { UserRepository } from './repository.ts';
@@ -6,6 +8,8 @@ import type { UserRepository } from './repository.ts';
 export interface UserServiceDeps {
   members: MemberRepository;
   user: UserRepository;
+  limiter: Limiter;
+  coarsen: PositionCoarsener;
   clock: Clock;
 }
 
@@ -17,7 +21,7 @@ export interface LocationReport {
   sexID: number | null;
 }
 
-export function createUserService({ members, user, clock }: UserServiceDeps) {
+export function createUserService({ members, user, limiter, coarsen, clock }: UserServiceDeps) {
   async function record(memberId: number): Promise<MemberRecord> {
     const row = await members.findById(memberId);
     if (!row) throw refuse.notFound('会员不存在');
@@ -37,12 +41,17 @@ export function createUserService({ members, user, clock }: UserServiceDeps) {
       await user.addUsageEvent({ type: event.type, platform: event.platform, equipment: event.equipment ?? null, createdAt: clock() });
     },
 
-    async reportLocation(report: LocationReport): Promise<LocationReport> {
-      const { uid, ...position } = report;
+    /** Stores the coarse point only; `address` is the client's, for the limit on guests. */
+    async reportLocation(report: LocationReport, address: string): Promise<LocationReport> {
+      const { uid, ...place } = report;
+      const within =
+        uid === null ? await limiter.take(limitsOf.locationsPerAddress, address) : await limiter.take(limitsOf.locationsPerMember, uid);
+      if (!within) throw refuse.limited('位置上报过于频繁，请稍后再试');
       const now = clock();
-      await user.addLocation({ ...position, memberId: uid, createdAt: now });
-      // the member lists order by distance from this position and by this activity
-      if (uid !== null) await members.update(uid, { lat: report.lat, lng: report.lng, lastActiveAt: now });
+      const coarse = coarsen(uid, report);
+      await user.addLocation({ ...place, ...coarse, memberId: uid, createdAt: now });
+      // the member lists order by distance from this point and by this activity
+      if (uid !== null) await members.update(uid, { ...coarse, lastActiveAt: now });
       return report;
     },
 

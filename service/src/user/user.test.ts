@@ -72,7 +72,11 @@ describe('/User/setLocation', () => {
     const fields = { uid: member.id, lng: -0.1276, lat: 51.5072, cityName: '伦敦', sexID: 18 };
     expect((await service.post('/User/setLocation', fields, token)).data).toEqual(fields);
     const row = await service.db.selectFrom('locations').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ memberId: member.id, lng: -0.1276, lat: 51.5072, cityName: '伦敦', sexID: 18 });
+    expect(row).toMatchObject({ memberId: member.id, cityName: '伦敦', sexID: 18 });
+    // kept coarse: within the kilometre cell of the report
+    expect(Math.abs(row.lat - 51.5072)).toBeLessThan(0.01);
+    expect(Math.abs(row.lng + 0.1276)).toBeLessThan(0.015);
+    expect(await service.db.selectFrom('members').select(['lat', 'lng']).where('id', '=', member.id).executeTakeFirst()).toEqual({ lat: row.lat, lng: row.lng });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, preHandlerAsyncHookHandler } from 'fastify';
 import { integer, readFields, text, type FormBody, type Rule } from '../core/fields.ts';
 import { ok } from '../core/reply.ts';
 import { actorOf, type Guard } from '../core/sessions.ts';
@@ -25,8 +25,8 @@ export async function sendPrivate(reply: FastifyReply, file: string) {
   return reply.header('cache-control', 'no-store').type('image/jpeg').send(data);
 }
 
-export function verificationRoutes(app: FastifyInstance, service: VerificationService, guard: Guard): void {
-  app.post('/App/saveIdCertification', { preHandler: guard.member('id') }, async (request) => {
+export function verificationRoutes(app: FastifyInstance, service: VerificationService, guard: Guard, uploads: preHandlerAsyncHookHandler): void {
+  app.post('/App/saveIdCertification', { preHandler: [guard.member('id'), uploads] }, async (request) => {
     const body = (request.body ?? {}) as FormBody;
     const { idNumber } = readFields(body, { idNumber: loose('身份证号码', 32) });
     const userData = await service.saveIdentity(actorOf(request).memberId, {
@@ -37,7 +37,7 @@ export function verificationRoutes(app: FastifyInstance, service: VerificationSe
     return { ...ok(null, '提交成功'), userData };
   });
 
-  app.post('/User/fileUpload', { preHandler: guard.session() }, async (request) => {
+  app.post('/User/fileUpload', { preHandler: [guard.session(), uploads] }, async (request) => {
     const body = (request.body ?? {}) as FormBody;
     const file = Array.isArray(body.file) ? undefined : body.file;
     if (!Buffer.isBuffer(file) || file.length === 0) return { code: 400, info: '请选择要上传的图片', data: null };
@@ -46,7 +46,7 @@ export function verificationRoutes(app: FastifyInstance, service: VerificationSe
 
   app.post('/App/sendEmailCode', { preHandler: guard.session() }, async (request) => {
     const { enterpriseEmail } = readFields(request.body, { enterpriseEmail: loose('企业邮箱', 254) });
-    await service.sendEmailCode(actorOf(request).memberId, enterpriseEmail);
+    await service.sendEmailCode(actorOf(request).memberId, enterpriseEmail, request.ip);
     return ok(null, '验证码发送成功');
   });
 

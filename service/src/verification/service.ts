@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { limitsOf, type Limiter } from '../core/limits.ts';
 import type { Clock } from '../core/clock.ts';
 import { isUniqueViolation, type Executor, type RunInTransaction } from '../core/database.ts';
 import { toRecord, type MemberRecord, type MemberRepository } from '../core/members.ts';
@@ -34,6 +35,7 @@ export interface VerificationDeps {
   mail: MailSender | null;
   scheduler: Scheduler;
   transaction: RunInTransaction;
+  limiter: Limiter;
   clock: Clock;
   privateDir: string;
 }
@@ -170,7 +172,8 @@ export function createVerificationService(deps: VerificationDeps) {
       return card ? vault.decrypt(card.numberCipher) : null;
     },
 
-    async sendEmailCode(memberId: number, text: string): Promise<void> {
+    /** `client` is the request's address, which has a limit of its own. */
+    async sendEmailCode(memberId: number, text: string, client: string): Promise<void> {
       const address = normaliseAddress(text);
       if (!address) throw refuse.badInput('请填写正确的邮箱地址！');
       if (isPublicMail(address)) throw refuse.badInput('请输入企业邮箱！');
@@ -179,6 +182,7 @@ export function createVerificationService(deps: VerificationDeps) {
       const last = await verification.lastCodeTo(address);
       if (last && now - last.createdAt < RESEND_GAP) throw refuse.limited('验证码发送过于频繁，请60秒后再试');
       if ((await verification.codesSince(memberId, now - DAY)) >= CODES_PER_DAY) throw refuse.limited('今日获取验证码次数已达上限');
+      if (!(await deps.limiter.take(limitsOf.emailCodesPerAddress, client))) throw refuse.limited('该网络获取验证码过于频繁，请稍后再试');
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const id = await verification.addEmailCode({ memberId, address, codeHash: codeHash(address, code), createdAt: now, expiresAt: now + CODE_LIFETIME });
       try {

@@ -172,6 +172,37 @@ describe('/App/sendEmailCode', () => {
   });
 });
 
+describe('limits per address', () => {
+  it('sends twenty e-mail codes an hour to one address, whoever asks', async () => {
+    const from = (who: Person, n: number) =>
+      service.app
+        .inject({
+          method: 'POST',
+          url: '/App/sendEmailCode',
+          remoteAddress: '203.0.113.70',
+          headers: { authorization: `Bearer ${who.token}` },
+          payload: { enterpriseEmail: `staff${n}@firm${n}.com` },
+        })
+        .then((r) => r.json() as { code: number; info: string });
+    const askers = [await person(), await person(), await person()];
+    const codes = [];
+    for (let n = 0; n < 21; n++) codes.push((await from(askers[n % 3]!, n)).code);
+    expect(codes).toEqual([...Array(20).fill(200), 429]);
+    expect(await from(askers[0]!, 99)).toMatchObject({ code: 429, info: '该网络获取验证码过于频繁，请稍后再试' });
+  });
+
+  it('takes thirty uploads an hour from one member', async () => {
+    const who = await person();
+    const small = await jpegOf(40, 40);
+    const codes = [];
+    for (let n = 0; n < 31; n++) codes.push((await upload(who, small)).code);
+    expect(codes).toEqual([...Array(30).fill(200), 429]);
+    expect(await upload(who, small)).toMatchObject({ code: 429, info: '上传过于频繁，请稍后再试' });
+    service.clock.advance(3600_000 + 1);
+    expect((await upload(who, small)).code).toBe(200);
+  });
+});
+
 describe('/User/saveEnterpriseCertification', () => {
   it('needs the identity first', async () => {
     const who = await person();
