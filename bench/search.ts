@@ -1,12 +1,14 @@
 // Search benchmark: `npx tsx bench/search.ts` (SQLite) or `scripts/with-postgres.sh npx tsx bench/search.ts`.
 // Prints figures; asserts nothing. For each size the service runs in its own process on a seeded
-// database kept for the next run (PostgreSQL: for the life of the server), and autocannon, in
+// database kept for the next run (PostgreSQL: for the life of the server; past 10,000 members the
+// rest are copies of the seeded ones, see support/grow.ts), and autocannon, in
 // another process, drives /healthz (the baseline), then keyword searches (company names, nicknames,
 // jobs, schools; common and rare) and the filter's criteria (age, degree, income and the orders),
 // pages 1-3, from guests and members.
 // Settings: BENCH_SIZES (10000,100000,1000000), BENCH_SECONDS (8), BENCH_CONNECTIONS (10).
 import os from 'node:os';
-import { benchStorage, cannon, cannonLine, feedRequest, feedViewers, picker, postForm, runMain, setting, startServiceProcess, type CannonRequest } from './support/load.ts';
+import { startWithMembers } from './support/grow.ts';
+import { benchStorage, cannon, cannonLine, feedRequest, feedViewers, picker, postForm, runMain, setting, type CannonRequest } from './support/load.ts';
 
 const SIZES = (process.env.BENCH_SIZES || '10000,100000,1000000').split(',').map(Number);
 const SECONDS = setting('BENCH_SECONDS', 8);
@@ -38,7 +40,7 @@ runMain(async () => {
   console.log(`Nembrio search bench on ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${os.cpus().length} cores, Node ${process.version}; ${SECONDS} s per line, ${CONNECTIONS} connections`);
   for (const size of SIZES) {
     const storage = await benchStorage(`members-${size}`);
-    const service = await startServiceProcess(storage, { SEED_MEMBERS: String(size), SEED_PRODUCTS: '0' });
+    const service = await startWithMembers(storage, size, { SEED_PRODUCTS: '0' });
     try {
       console.log(`\n${size.toLocaleString('en')} members${service.seededIn === null ? ' (seeded before)' : `, seeded and started in ${service.seededIn.toFixed(0)} s`}`);
       const sets = await searches(service.url);
