@@ -103,7 +103,7 @@ describe('calls made before the widgets have loaded', () => {
   it('a screen that closes meanwhile takes its toast along; global toasts still show', async () => {
     const late = arriving();
     const toasts = webToasts(late.app);
-    toasts.show({ text: '属于已关闭的窗口', place: 'middle' }, { win: 'gone', frame: '' });
+    toasts.show({ text: '属于已关闭的窗口', place: 'middle', global: false }, { win: 'gone', frame: '' });
     toasts.show({ text: '全局提示', place: 'middle', global: true }, { win: 'gone', frame: '' });
     toasts.screenClosed({ win: 'gone', frame: '' });
     late.arrive();
