@@ -17,7 +17,17 @@ export interface DatabaseSettings {
   databaseUrl: string;
   /** Lets a data folder that already holds keys or pictures start a new database. */
   initData?: boolean;
+  /** PostgreSQL connections all `workers` processes may hold together (each a share of them). */
+  databaseConnections?: number;
+  workers?: number;
 }
+
+/**
+ * Connections one process keeps in its pool: its share of what all processes may hold (so WORKERS
+ * on a large machine does not exhaust the server's max_connections, and fewer backends contend
+ * for the cores), at least 2 and at most 10, which one process never keeps busy.
+ */
+export const poolSize = ({ databaseConnections = 32, workers = 1 }: DatabaseSettings) => Math.max(2, Math.min(10, Math.floor(databaseConnections / workers)));
 
 export const sqliteFileOf = (dataDir: string) => path.join(dataDir, 'nembrio.sqlite');
 
@@ -135,7 +145,7 @@ function logTo(observe: QueryObserver | undefined): KyselyConfig['log'] {
 
 export function openDatabase(settings: DatabaseSettings, observe?: QueryObserver): Db {
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: poolSize(settings) });
     // An idle connection the server closed (a restart, a terminated backend) is dropped by the pool
     // and replaced on demand; without a listener its error would end the whole process.
     pool.on('error', () => undefined);
@@ -151,6 +161,20 @@ export function openDatabase(settings: DatabaseSettings, observe?: QueryObserver
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparingFile(file) }), log: logTo(observe) });
 }
 
+type Compiled<R> = { query: CompiledQuery<R>; bind: (values: readonly unknown[]) => unknown[] };
+
+/** Compiles `query`, noting which of its parameters are the marks `mark(i)` made; those are bound per call. */
+function compiledWithMarks<R>(query: Compilable<R>, marks: ReadonlyMap<unknown, number>): Compiled<R> {
+  const compiled = query.compile();
+  const sources = compiled.parameters.map((value) => marks.get(value));
+  return {
+    query: compiled,
+    bind: (values) => sources.map((i, at) => (i === undefined ? compiled.parameters[at] : values[i])),
+  };
+}
+
+const markOf = (key: string | number) => `\u0000param:${key}`;
+
 /**
  * A query built and compiled once, on its first call, then only bound to each call's values: for
  * the hot reads, where building and compiling the query costs more than running it. `build` makes
@@ -161,26 +185,48 @@ export function preparedQuery<P extends Record<string, unknown>, R>(
   build: (ex: Executor, param: <K extends keyof P & string>(name: K) => P[K]) => Compilable<R>,
 ): (ex: Executor, params: P) => Promise<R[]> {
   // one compiled form per kind of database, so a query made once at module level serves both
-  const byDialect = new Map<unknown, { query: CompiledQuery<R>; bind: (params: P) => unknown[] }>();
+  const byDialect = new Map<unknown, { compiled: Compiled<R>; names: string[] }>();
   const prepare = (ex: Executor) => {
-    const marks = new Map<string, string>();
+    const names: string[] = [];
+    const marks = new Map<unknown, number>();
     const param = ((name: string) => {
-      const mark = `\u0000param:${name}`;
-      marks.set(mark, name);
+      const mark = markOf(name);
+      if (!marks.has(mark)) marks.set(mark, names.push(name) - 1);
       return mark;
     }) as <K extends keyof P & string>(name: K) => P[K];
-    const query = build(ex, param).compile();
-    const sources = query.parameters.map((value) => (typeof value === 'string' ? marks.get(value) : undefined));
-    return {
-      query,
-      bind: (params: P) => sources.map((name, i) => (name === undefined ? query.parameters[i] : params[name])),
-    };
+    return { compiled: compiledWithMarks(build(ex, param), marks), names };
   };
   return async (ex, params) => {
     const dialect = ex.getExecutor().adapter.constructor;
+    let prepared = byDialect.get(dialect);
+    if (!prepared) byDialect.set(dialect, (prepared = prepare(ex)));
+    const { compiled, names } = prepared;
+    const result = await ex.executeQuery<R>({ ...compiled.query, parameters: compiled.bind(names.map((name) => params[name])) });
+    return result.rows;
+  };
+}
+
+/** Marks a value of a shape as one that changes between calls (see shapedQuery). */
+export type Param = <T>(value: T) => T;
+
+/**
+ * A query whose text depends on a few choices (which filters are set, guest or member, the page),
+ * compiled once per shape and then only bound. `shapeOf` describes one call: every value that
+ * changes between calls goes through `param`, which stands a mark in its place; the rest (flags,
+ * which fields are set, list lengths) tells shapes apart. `build` turns a shape into the query and
+ * must pass the marked values to the query as they are, computing nothing from them.
+ */
+export function shapedQuery<S, R>(build: (ex: Executor, shape: S) => Compilable<R>): (ex: Executor, shapeOf: (param: Param) => S) => Promise<R[]> {
+  const byDialect = new Map<unknown, ReturnType<typeof recentlyUsed<Compiled<R>>>>();
+  return async (ex, shapeOf) => {
+    const values: unknown[] = [];
+    const shape = shapeOf(((value: unknown) => markOf(values.push(value) - 1)) as Param);
+    const dialect = ex.getExecutor().adapter.constructor;
     let compiled = byDialect.get(dialect);
-    if (!compiled) byDialect.set(dialect, (compiled = prepare(ex)));
-    const result = await ex.executeQuery<R>({ ...compiled.query, parameters: compiled.bind(params) });
+    if (!compiled) byDialect.set(dialect, (compiled = recentlyUsed<Compiled<R>>(STATEMENT_CACHE)));
+    // the marks are numbered in the order shapeOf made them, so equal texts are equal shapes
+    const one = compiled.get(JSON.stringify(shape), () => compiledWithMarks(build(ex, shape), new Map(values.map((_, i) => [markOf(i), i]))));
+    const result = await ex.executeQuery<R>({ ...one.query, parameters: one.bind(values) });
     return result.rows;
   };
 }

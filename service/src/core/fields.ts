@@ -14,7 +14,17 @@ function hexValue(byte: number): number {
   return -1;
 }
 
+/** Plain ASCII without escapes (most names and values): the bytes are the text. */
+function isPlain(bytes: Buffer): boolean {
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    if (b >= 0x80 || b === 0x25 || b === 0x2b) return false;
+  }
+  return true;
+}
+
 function decodeComponent(bytes: Buffer): string {
+  if (isPlain(bytes)) return bytes.toString('latin1');
   const out = Buffer.alloc(bytes.length);
   let n = 0;
   for (let i = 0; i < bytes.length; i++) {

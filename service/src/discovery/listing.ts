@@ -1,6 +1,6 @@
 // Who may see whom: every member list applies these rules.
 import { sql, type ExpressionBuilder } from 'kysely';
-import { preparedQuery, type Executor } from '../core/database.ts';
+import { preparedQuery, type Executor, type Param } from '../core/database.ts';
 import { refuse } from '../core/reply.ts';
 import type { Database } from '../core/schema.ts';
 
@@ -54,6 +54,17 @@ export async function viewerOf(ex: Executor, uid: number | undefined, sexID: num
   }
   if (sexID !== 18 && sexID !== 19) throw refuse.badInput('请选择性别');
   return { id: null, shows: sexID === 18 ? 19 : 18, verified: false, workplace: { enterpriseID: null, mailDomain: null } };
+}
+
+/** The viewer with its values marked, for a shaped query. */
+export function markViewer(viewer: Viewer, param: Param): Viewer {
+  const { enterpriseID, mailDomain } = viewer.workplace;
+  return {
+    id: viewer.id === null ? null : param(viewer.id),
+    shows: param(viewer.shows),
+    verified: viewer.verified,
+    workplace: { enterpriseID: enterpriseID === null ? null : param(enterpriseID), mailDomain: mailDomain === null ? null : param(mailDomain) },
+  };
 }
 
 /**
@@ -117,8 +128,10 @@ function hidingColleagues(eb: ExpressionBuilder<Database, 'members'>, workplace:
       const same = [];
       if (enterpriseID !== null) same.push(h('hider.enterpriseID', '=', enterpriseID));
       if (mailDomain !== null) {
-        const pattern = `%@${mailDomain.replace(/[\\%_]/g, (c) => `\\${c}`)}`;
-        same.push(h.and([h('hider.isEnterpriseEmail', '=', 1), sql<boolean>`lower(${h.ref('hider.enterpriseEmail')}) like ${pattern} escape '\\'`]));
+        // the address ends in "@" and the domain (compared in SQL, so the domain stays a bound value)
+        const email = sql`lower(${h.ref('hider.enterpriseEmail')})`;
+        const ending = sql<boolean>`substr(${email}, length(${email}) - length(cast(${mailDomain} as text))) = '@' || ${mailDomain}`;
+        same.push(h.and([h('hider.isEnterpriseEmail', '=', 1), ending]));
       }
       return h.or(same);
     });

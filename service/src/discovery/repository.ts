@@ -1,8 +1,8 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
-import { keywordText, type Db, type Executor } from '../core/database.ts';
+import { keywordText, preparedQuery, shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
 import { isPostgres } from '../core/migrations/helpers.ts';
 import type { Database } from '../core/schema.ts';
-import { listedFor, notHidingFrom, type Viewer } from './listing.ts';
+import { listedFor, markViewer, notHidingFrom, type Viewer } from './listing.ts';
 
 export interface Zone {
   id: number;
@@ -184,16 +184,15 @@ export function distance(origin: Origin, at: { lat: number | null; lng: number |
   return Math.hypot(at.lat - origin.lat, (at.lng - origin.lng) * k);
 }
 
-function ordered<O>(query: MemberQuery<O>, order: FeedOrder, origin?: Origin): MemberQuery<O> {
+/** `scale2`: the square of the origin's longitude scale. */
+function ordered<O>(query: MemberQuery<O>, order: FeedOrder, origin?: Origin, scale2 = origin && lngScale(origin) ** 2): MemberQuery<O> {
   switch (order) {
-    case 'distance': {
+    case 'distance':
       // an equirectangular distance orders nearby members well enough and needs no extension
-      const k = lngScale(origin!);
       return query
         .orderBy(sql`case when "members"."lat" is null then 1 else 0 end`)
-        .orderBy(sql`("members"."lat" - ${origin!.lat}) * ("members"."lat" - ${origin!.lat}) + ("members"."lng" - ${origin!.lng}) * ("members"."lng" - ${origin!.lng}) * ${k * k}`)
+        .orderBy(sql`("members"."lat" - ${origin!.lat}) * ("members"."lat" - ${origin!.lat}) + ("members"."lng" - ${origin!.lng}) * ("members"."lng" - ${origin!.lng}) * ${scale2}`)
         .orderBy('members.id');
-    }
     case 'active':
       return query.orderBy('members.lastActiveAt', 'desc').orderBy('members.id', 'desc');
     case 'newest':
@@ -209,6 +208,10 @@ function ordered<O>(query: MemberQuery<O>, order: FeedOrder, origin?: Origin): M
 /** Page bounds written into the statement: SQLite sorts for a bound LIMIT ten times more slowly. */
 const pageOf = <O>(query: MemberQuery<O>, page: { offset: number; limit: number }) => query.offset(sql.lit(page.offset)).limit(sql.lit(page.limit));
 
+const companyRow = preparedQuery<{ id: number }, { id: number; name: string; simpleName: string; englishName: string; desc: string; imgName: string }>((ex, param) =>
+  ex.selectFrom('companies').select(['id', 'name', 'simpleName', 'englishName', 'desc', 'imgName']).where('id', '=', param('id')),
+);
+
 const cardColumns = [
   'members.id',
   'members.enterpriseID',
@@ -221,10 +224,75 @@ const cardColumns = [
   'members.lng',
 ] as const;
 
+/** A filter with its values marked (see shapedQuery); a keyword passes as it is. */
+function markFilter(filter: MemberFilter, param: Param): MemberFilter {
+  const some = <T>(value: T | undefined) => (value === undefined ? undefined : param(value));
+  const each = <T extends object>(values: T) => Object.fromEntries(Object.entries(values).map(([name, value]) => [name, param(value)])) as T;
+  const { zone } = filter;
+  return {
+    ...filter,
+    zone: zone && { id: param(zone.id), name: '', keyID: zone.keyID, rule: zone.rule },
+    schoolID: some(filter.schoolID),
+    enterpriseID: some(filter.enterpriseID),
+    ranges: filter.ranges.map(({ field, low, high }) => ({ field, low: some(low), high: some(high) })),
+    degreeIDs: filter.degreeIDs?.map((id) => param(id)),
+    workUnitsIDs: filter.workUnitsIDs?.map((id) => param(id)),
+    incomeID: some(filter.incomeID),
+    exact: each(filter.exact),
+    address: each(filter.address),
+  };
+}
+
+interface Box {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+/** One page of a member list, as a shaped query builds it. */
+interface PageShape {
+  viewer: Viewer;
+  filter: MemberFilter;
+  order: FeedOrder;
+  origin?: Origin;
+  scale2?: number;
+  box?: Box;
+  /** Only what finds the page (ids, and positions for the nearest first), deep in a list. */
+  deferred: boolean;
+  page: { offset: number; limit: number };
+}
+
 type Row = { id: number; enterpriseID: number | null; unitsName: string | null; positionID_name: string | null; ageID_name: string | null; heightID_name: string | null; indexCover: string | null; lat: number | null; lng: number | null };
 
 export function discoveryRepository(db: Db) {
   const postgres = isPostgres(db);
+
+  function pageQuery(ex: Executor, { viewer, filter, order, origin, scale2, box, deferred, page }: PageShape) {
+    const found = order === 'distance' ? (['members.id', 'members.lat', 'members.lng'] as const) : (['members.id'] as const);
+    // (an id alone, so the list index covers the search; SQLite would rather sort the whole
+    // position index that also holds lat and lng)
+    let query = filtered(ex.selectFrom('members').select(deferred ? found : cardColumns), viewer, filter, postgres);
+    if (box) {
+      query = query
+        .where('members.lat', '>=', box.minLat)
+        .where('members.lat', '<=', box.maxLat)
+        .where('members.lng', '>=', box.minLng)
+        .where('members.lng', '<=', box.maxLng);
+    }
+    return pageOf(ordered(query, order, origin, scale2), page);
+  }
+  // the lists without a keyword take a few shapes, each compiled once
+  const pages = shapedQuery(pageQuery);
+  const cardsOf = shapedQuery((ex, ids: number[]) => ex.selectFrom('members').select(cardColumns).where('members.id', 'in', ids));
+  const singlesOf = shapedQuery((ex, { id, viewer }: { id: number; viewer: Viewer }) =>
+    ex
+      .selectFrom('members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('members.enterpriseID', '=', id)
+      .where(single)
+      .where(notHidingFrom(viewer)),
+  );
   return {
     /** Blocking twice keeps the first row. */
     async block(memberId: number, blockedId: number, createdAt: number, ex: Executor = db): Promise<void> {
@@ -275,7 +343,7 @@ export function discoveryRepository(db: Db) {
     async members(viewer: Viewer, filter: MemberFilter, order: FeedOrder, page: { offset: number; limit: number }, origin?: Origin, ex: Executor = db) {
       const cards = async (found: { id: number }[]) => {
         if (found.length === 0) return [];
-        const rows = await ex.selectFrom('members').select(cardColumns).where('members.id', 'in', found.map((r) => r.id)).execute();
+        const rows = await cardsOf(ex, (param) => found.map((r) => param(r.id)));
         const byId = new Map(rows.map((r) => [r.id, r]));
         return found.flatMap((r) => byId.get(r.id) ?? []);
       };
@@ -297,25 +365,27 @@ export function discoveryRepository(db: Db) {
       // one query does both. PostgreSQL checks a search's terms in the index only when the query
       // reads nothing else (an index-only scan), so a search always finds its page there first.
       const deferred = page.offset >= DEFERRED_FROM || (postgres && searching(filter));
-      // (an id alone, so the list index covers the search; SQLite would rather sort the whole
-      // position index that also holds lat and lng)
-      const found = order === 'distance' ? (['members.id', 'members.lat', 'members.lng'] as const) : (['members.id'] as const);
-      const query = () => filtered(ex.selectFrom('members').select(deferred ? found : cardColumns), viewer, filter, postgres);
-      const run = (q: ReturnType<typeof query>) => pageOf(ordered(q, order, origin), page).execute() as Promise<Row[]>;
+      const shapeOf = (param: Param, box?: Box): PageShape => ({
+        viewer: markViewer(viewer, param),
+        filter: markFilter(filter, param),
+        order,
+        origin: origin && { lat: param(origin.lat), lng: param(origin.lng) },
+        scale2: origin && param(lngScale(origin) ** 2),
+        box: box && { minLat: param(box.minLat), maxLat: param(box.maxLat), minLng: param(box.minLng), maxLng: param(box.maxLng) },
+        deferred,
+        page,
+      });
+      // a keyword's query differs with every keyword: it is built each time
+      const run = (box?: Box) =>
+        (filter.keyWord ? pageQuery(ex, shapeOf((value) => value, box)).execute() : pages(ex, (param) => shapeOf(param, box))) as Promise<Row[]>;
       const whole = (found: Row[]) => (deferred ? cards(found) : found);
-      if (order !== 'distance' || !origin) return whole(await run(query()));
+      if (order !== 'distance' || !origin) return whole(await run());
       for (const half of NEAR_BOXES) {
         const k = Math.max(lngScale(origin), 0.01);
-        const found = await run(
-          query()
-            .where('members.lat', '>=', origin.lat - half)
-            .where('members.lat', '<=', origin.lat + half)
-            .where('members.lng', '>=', origin.lng - half / k)
-            .where('members.lng', '<=', origin.lng + half / k),
-        );
+        const found = await run({ minLat: origin.lat - half, maxLat: origin.lat + half, minLng: origin.lng - half / k, maxLng: origin.lng + half / k });
         if (found.length === page.limit && distance(origin, found.at(-1)!) <= half) return whole(found);
       }
-      return whole(await run(query()));
+      return whole(await run());
     },
     position(memberId: number, ex: Executor = db) {
       return ex.selectFrom('members').select(['lat', 'lng']).where('id', '=', memberId).executeTakeFirst();
@@ -327,18 +397,13 @@ export function discoveryRepository(db: Db) {
       if (keyWord) q = q.where((eb) => eb.or([like(eb, 'companies.name', containing(keyWord)), like(eb, 'companies.simpleName', containing(keyWord))]));
       return q.orderBy('num', 'desc').orderBy('companies.id').limit(limit).execute();
     },
-    company(id: number, ex: Executor = db) {
-      return ex.selectFrom('companies').select(['id', 'name', 'simpleName', 'englishName', 'desc', 'imgName']).where('id', '=', id).executeTakeFirst();
+    async company(id: number, ex: Executor = db) {
+      const [row] = await companyRow(ex, { id });
+      return row;
     },
     async companySingles(id: number, viewer: Viewer, ex: Executor = db): Promise<number> {
-      const row = await ex
-        .selectFrom('members')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('members.enterpriseID', '=', id)
-        .where(single)
-        .where(notHidingFrom(viewer))
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
+      const [row] = await singlesOf(ex, (param) => ({ id: param(id), viewer: markViewer(viewer, param) }));
+      return Number(row!.n);
     },
   };
 }
