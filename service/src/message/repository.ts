@@ -1,5 +1,6 @@
 // The invitation lists and the message-centre figures, SQL only: each invitation with the other
 // member's card fields, and the bill summary over the member's payment orders.
+import { contactsOpenBetween } from '../core/contacts.ts';
 import { perLimit, preparedQuery, type Db, type Executor } from '../core/database.ts';
 
 /** Which side of the invitation the member is on. */
@@ -24,6 +25,8 @@ export interface InvitationLine {
   positionID_name: string | null;
   ageID_name: string | null;
   heightID_name: string | null;
+  /** The two may see each other's contacts (see core/contacts.ts). */
+  contactsOpen: unknown;
 }
 
 /** The member's invitations on one side, newest first, with the other member's fields. */
@@ -52,6 +55,7 @@ function invitationList(side: Side) {
           'm.positionID_name',
           'm.ageID_name',
           'm.heightID_name',
+          (eb) => contactsOpenBetween(eb as never, eb.ref('i.inviterId'), eb.ref('i.inviteeId')).as('contactsOpen'),
         ])
         .where(`i.${own}`, '=', param('memberId'))
         .orderBy('i.id', 'desc')

@@ -1,5 +1,4 @@
 import type { Clock } from '../core/clock.ts';
-import type { ContactRule } from '../core/contacts.ts';
 import { DELETED_NAME } from '../core/members.ts';
 import { yuan } from '../core/money.ts';
 import type { NoticeRepository, NoticeRow } from '../push/notices.ts';
@@ -16,7 +15,6 @@ export type OrderNoticeSummary = (memberId: number) => Promise<{ number: number;
 export interface MessageServiceDeps {
   messages: MessageRepository;
   notices: NoticeRepository;
-  contacts: ContactRule;
   clock: Clock;
   /** Plugged in by the shop once its order notices exist. */
   orderNotices?: OrderNoticeSummary;
@@ -44,7 +42,7 @@ function noticeEntry(row: NoticeRow) {
 
 const noOrderNotices: OrderNoticeSummary = async () => ({ number: 0, shopName: null });
 
-export function createMessageService({ messages, notices, contacts, clock, orderNotices = noOrderNotices }: MessageServiceDeps) {
+export function createMessageService({ messages, notices, clock, orderNotices = noOrderNotices }: MessageServiceDeps) {
   async function latest(memberId: number, side: Side) {
     const [row] = await messages.listInvitations(memberId, side, 1);
     if (!row) return { name: null, status: null };
@@ -81,11 +79,10 @@ export function createMessageService({ messages, notices, contacts, clock, order
       if (rows.length === 0) return null;
       const now = clock();
       const otherOf = (row: (typeof rows)[number]) => (side === 'sent' ? row.inviteeId : row.inviterId);
-      const reachable = await contacts.openTo(memberId, rows.map(otherOf));
       return rows.map((row) => {
         const status = stateAt(row, now);
         // contact details on the accepted invitation, while the pair lasts
-        const open = status === '1' && reachable.has(otherOf(row));
+        const open = status === '1' && Boolean(row.contactsOpen);
         return {
           id: row.id,
           status,
