@@ -144,6 +144,25 @@ describe('member feed', () => {
     expect(loads(t).at(-1)).toEqual({ uid: '', sexID: '18', zoneID: '7', page: '2', type: 'append' });
   });
 
+  it('draws a next page at the foot a few cards a frame; a new list drops the cards still to come', async () => {
+    const t = await feed();
+    const ten = Array.from({ length: 10 }, (_, i) => card(10 + i));
+    t.service.reply('Index/getUserList', { code: 200, data: ten });
+    t.bottoms[0]!.arrive();
+    expect(t.texts('.feed-more')).toEqual(['加载中...']);
+    await t.settle();
+    expect(t.texts('.feed-more')).toEqual(['']);
+    expect(ids(t).length).toBeLessThan(12);
+    t.clock.advance(1000);
+    expect(ids(t)).toEqual(['1', '2', ...ten.map((c) => String(c.id))]);
+
+    await bottom(t);
+    t.service.reply('Index/getUserList', { code: 200, data: [card(3)] });
+    await call(t, 'getUsersList', { zoneID: 8 });
+    t.clock.advance(1000);
+    expect(ids(t)).toEqual(['3']);
+  });
+
   it('pull-to-refresh reloads the banners with the first zone, and the current zone', async () => {
     const t = await feed();
     await call(t, 'getUsersList', { zoneID: 8 });

@@ -32,6 +32,14 @@ interface Card {
   indexCover?: string;
 }
 type ChipBlock = { kind: 'company' | 'school'; chips: Chip[]; highlighted: number } | null;
+/** The cards of one reply and how many of them are drawn so far. */
+interface CardPage {
+  cards: Card[];
+  shown: number;
+}
+
+/** Cards drawn per frame: a whole page at once is a long task on a slow phone. */
+const SLICE = 2;
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
@@ -40,7 +48,10 @@ export default definePage('indexFrm', (ctx) => {
   let page = 1;
   let nowZoneID: unknown;
   /** The cards by the reply that brought them: a page already shown is not drawn again. */
-  let pages: Card[][] = [];
+  let pages: CardPage[] = [];
+  let sliceFrame: number | undefined;
+  /** Next-page loads in flight, shown at the foot of the list rather than over it. */
+  let appending = 0;
   let banners: Banner[] = [];
   let zonelist: Chip[] = [];
   let zoneHighlight = 0;
@@ -96,27 +107,30 @@ export default definePage('indexFrm', (ctx) => {
             </div>
           </div>
         </div>
-        <ul class="member-list">
+        <div class="feed-list">
           ${pages.map((page) =>
-            guard([page], () =>
-              page.map((c) =>
-                memberCard(
-                  {
-                    id: c.id,
-                    heading: text(c.simpleName),
-                    english: text(c.englishName),
-                    position: text(c.positionName),
-                    age: text(c.ageName),
-                    height: text(c.heightName),
-                    cover: text(c.indexCover),
-                  },
-                  () => openCompany(p, c.enterpriseID),
-                  () => openDetail(p, c.id),
-                ),
-              ),
+            guard([page, page.shown], () =>
+              html`<ul class="feed-page">
+                ${page.cards.slice(0, page.shown).map((c) =>
+                  memberCard(
+                    {
+                      id: c.id,
+                      heading: text(c.simpleName),
+                      english: text(c.englishName),
+                      position: text(c.positionName),
+                      age: text(c.ageName),
+                      height: text(c.heightName),
+                      cover: text(c.indexCover),
+                    },
+                    () => openCompany(p, c.enterpriseID),
+                    () => openDetail(p, c.id),
+                  ),
+                )}
+              </ul>`,
             ),
           )}
-        </ul>
+          <p class="feed-more" role="status">${appending ? '加载中...' : ''}</p>
+        </div>
       </div>`,
       ctx.root,
     );
@@ -161,25 +175,50 @@ export default definePage('indexFrm', (ctx) => {
   /** Posts one member load; `fields` go as given. */
   async function loadMembers(fields: Values, mode: 'replace' | 'append') {
     nowZoneID = fields.zoneID === undefined || fields.zoneID === '' ? undefined : fields.zoneID;
-    if (mode === 'replace') page = 1;
-    p.progress.show('加载中...', { modal: false });
+    if (mode === 'replace') {
+      page = 1;
+      p.progress.show('加载中...', { modal: false });
+    } else {
+      appending++;
+      draw();
+    }
     const reply = await post(p, 'Index/getUserList', fields);
     p.pullToRefresh.done(ctx.id);
+    if (mode === 'append') appending--;
     if (!reply) apiToast(ctx, '请检查网络');
     else membersArrived(reply, fields, mode);
-    p.progress.hide();
+    if (mode === 'replace') p.progress.hide();
+    else draw();
   }
+
+  function showCards(cards: Card[], mode: 'replace' | 'append') {
+    const arrived = cards.length ? [{ cards, shown: 0 }] : [];
+    pages = mode === 'append' ? [...pages, ...arrived] : arrived;
+    if (sliceFrame !== undefined) p.timers.cancelFrame(sliceFrame);
+    drawSlice();
+  }
+
+  /** Draws the next few cards not yet shown, and books the frame for the ones after. */
+  function drawSlice() {
+    sliceFrame = undefined;
+    const next = pages.find((pg) => pg.shown < pg.cards.length);
+    if (next) next.shown = Math.min(next.cards.length, next.shown + SLICE);
+    draw();
+    if (pages.some((pg) => pg.shown < pg.cards.length)) sliceFrame = p.timers.nextFrame(drawSlice);
+  }
+  ctx.onClose(() => {
+    if (sliceFrame !== undefined) p.timers.cancelFrame(sliceFrame);
+  });
 
   function membersArrived(reply: ServerReply, fields: Values, mode: 'replace' | 'append') {
     const code = codeOf(reply);
     if (code === 200) {
-      pages = mode === 'append' ? [...pages, list<Card>(reply.data)] : [list<Card>(reply.data)];
       if (mode === 'replace') {
         listFields = fields;
         // a new list starts at its top
         scroller.scrollTop = 0;
       }
-      draw();
+      showCards(list<Card>(reply.data), mode);
     } else if (code === 300) {
       apiToast(ctx, infoOf(reply), 'bottom');
     } else {

@@ -204,6 +204,9 @@ export interface Timers {
   clearTimeout(handle: number): void;
   setInterval(fn: () => void, ms: number): number;
   clearInterval(handle: number): void;
+  /** Runs `fn` before the next frame is drawn. */
+  nextFrame(fn: () => void): number;
+  cancelFrame(handle: number): void;
   now(): number;
 }
 

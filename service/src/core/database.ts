@@ -17,7 +17,17 @@ export interface DatabaseSettings {
   databaseUrl: string;
   /** Lets a data folder that already holds keys or pictures start a new database. */
   initData?: boolean;
+  /** PostgreSQL connections all `workers` processes may hold together (each a share of them). */
+  databaseConnections?: number;
+  workers?: number;
 }
+
+/**
+ * Connections one process keeps in its pool: its share of what all processes may hold (so WORKERS
+ * on a large machine does not exhaust the server's max_connections, and fewer backends contend
+ * for the cores), at least 2 and at most 10, which one process never keeps busy.
+ */
+export const poolSize = ({ databaseConnections = 32, workers = 1 }: DatabaseSettings) => Math.max(2, Math.min(10, Math.floor(databaseConnections / workers)));
 
 export const sqliteFileOf = (dataDir: string) => path.join(dataDir, 'nembrio.sqlite');
 
@@ -122,7 +132,7 @@ function logTo(observe: QueryObserver | undefined): KyselyConfig['log'] {
 
 export function openDatabase(settings: DatabaseSettings, observe?: QueryObserver): Db {
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: poolSize(settings) });
     // An idle connection the server closed (a restart, a terminated backend) is dropped by the pool
     // and replaced on demand; without a listener its error would end the whole process.
     pool.on('error', () => undefined);

@@ -22,6 +22,12 @@ export function fakeClock(): Timers & { advance(ms: number): void; pending(): nu
     },
     clearTimeout: (id) => void timers.delete(id),
     clearInterval: (id) => void timers.delete(id),
+    // a frame every 16 ms of the clock
+    nextFrame(fn) {
+      timers.set(nextId, { at: now + 16, fn });
+      return nextId++;
+    },
+    cancelFrame: (id) => void timers.delete(id),
     now: () => now,
     pending: () => timers.size,
     advance(ms) {

@@ -5,5 +5,7 @@ export const webTimers: Timers = {
   clearTimeout: (id) => window.clearTimeout(id),
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (id) => window.clearInterval(id),
+  nextFrame: (fn) => window.requestAnimationFrame(fn),
+  cancelFrame: (id) => window.cancelAnimationFrame(id),
   now: () => Date.now(),
 };
