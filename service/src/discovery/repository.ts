@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
-import { keywordText, preparedQuery, shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
+import { keywordText, shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
 import { isPostgres } from '../core/migrations/helpers.ts';
 import type { Database } from '../core/schema.ts';
 import { listedFor, markViewer, notHidingFrom, type Viewer } from './listing.ts';
@@ -208,10 +208,6 @@ function ordered<O>(query: MemberQuery<O>, order: FeedOrder, origin?: Origin, sc
 /** Page bounds written into the statement: SQLite sorts for a bound LIMIT ten times more slowly. */
 const pageOf = <O>(query: MemberQuery<O>, page: { offset: number; limit: number }) => query.offset(sql.lit(page.offset)).limit(sql.lit(page.limit));
 
-const companyRow = preparedQuery<{ id: number }, { id: number; name: string; simpleName: string; englishName: string; desc: string; imgName: string }>((ex, param) =>
-  ex.selectFrom('companies').select(['id', 'name', 'simpleName', 'englishName', 'desc', 'imgName']).where('id', '=', param('id')),
-);
-
 const cardColumns = [
   'members.id',
   'members.enterpriseID',
@@ -285,14 +281,22 @@ export function discoveryRepository(db: Db) {
   // the lists without a keyword take a few shapes, each compiled once
   const pages = shapedQuery(pageQuery);
   const cardsOf = shapedQuery((ex, ids: number[]) => ex.selectFrom('members').select(cardColumns).where('members.id', 'in', ids));
-  const singlesOf = shapedQuery((ex, { id, viewer }: { id: number; viewer: Viewer }) =>
+  const companyOf = shapedQuery((ex, { id, viewer }: { id: number; viewer: Viewer }) =>
     ex
-      .selectFrom('members')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('members.enterpriseID', '=', id)
-      .where(single)
-      .where(notHidingFrom(viewer)),
+      .selectFrom('companies')
+      .select(['id', 'name', 'simpleName', 'englishName', 'desc', 'imgName'])
+      .select((eb) =>
+        eb
+          .selectFrom('members')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('members.enterpriseID', '=', 'companies.id')
+          .where(single)
+          .where(notHidingFrom(viewer))
+          .as('num'),
+      )
+      .where('id', '=', id),
   );
+
   return {
     /** Blocking twice keeps the first row. */
     async block(memberId: number, blockedId: number, createdAt: number, ex: Executor = db): Promise<void> {
@@ -397,13 +401,10 @@ export function discoveryRepository(db: Db) {
       if (keyWord) q = q.where((eb) => eb.or([like(eb, 'companies.name', containing(keyWord)), like(eb, 'companies.simpleName', containing(keyWord))]));
       return q.orderBy('num', 'desc').orderBy('companies.id').limit(limit).execute();
     },
-    async company(id: number, ex: Executor = db) {
-      const [row] = await companyRow(ex, { id });
-      return row;
-    },
-    async companySingles(id: number, viewer: Viewer, ex: Executor = db): Promise<number> {
-      const [row] = await singlesOf(ex, (param) => ({ id: param(id), viewer: markViewer(viewer, param) }));
-      return Number(row!.n);
+    /** A company and its singles that the viewer may see. */
+    async company(id: number, viewer: Viewer, ex: Executor = db) {
+      const [row] = await companyOf(ex, (param) => ({ id: param(id), viewer: markViewer(viewer, param) }));
+      return row && { ...row, num: Number(row.num) };
     },
   };
 }
