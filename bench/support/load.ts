@@ -210,6 +210,8 @@ export async function benchStorage(name: string, { keep = true } = {}): Promise<
 
 export interface ServiceProcess {
   url: string;
+  /** The service's first process (with WORKERS, the primary). */
+  pid: number;
   /** Seconds the first start took to seed, or null when it found its data seeded. */
   seededIn: number | null;
   /** Resident memory of the service's processes, in MB (Linux; 0 elsewhere). */
@@ -280,6 +282,7 @@ export async function startServiceProcess(storage: Storage, env: Record<string, 
   }
   return {
     url,
+    pid: child.pid!,
     seededIn,
     memoryMb: () => residentMb(child.pid!),
     async stop() {
@@ -327,12 +330,13 @@ export interface CannonFigures {
   failed: number;
 }
 
-/** Runs autocannon in a process of its own (bench/load.ts) and gives its figures. */
-export function cannon(run: CannonRun): Promise<CannonFigures> {
+/** Runs autocannon in a process of its own (bench/load.ts) and gives its figures; `started` is told its pid. */
+export function cannon(run: CannonRun, started?: (pid: number) => void): Promise<CannonFigures> {
   const file = path.join(os.tmpdir(), `nembrio-bench-load-${process.pid}-${Math.random().toString(36).slice(2)}.json`);
   fsSync.writeFileSync(file, JSON.stringify({ check: 'code 200', ...run }));
   return new Promise<CannonFigures>((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'bench', 'load.ts'), file], { stdio: ['ignore', 'pipe', 'inherit'] });
+    started?.(child.pid!);
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.once('exit', (code) => {

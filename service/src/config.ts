@@ -17,6 +17,8 @@ export interface Config {
   initData: boolean;
   /** Empty: SQLite file in dataDir. `postgres://…`: PostgreSQL. */
   databaseUrl: string;
+  /** PostgreSQL connections all the processes hold together, at most (each holds 2 to 10 of them, and one for notices). */
+  databaseConnections: number;
   appDist: string;
   seedMembers: number;
   demoPhone: string;
@@ -124,6 +126,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     initData: flag(env.INIT_DATA) ?? false,
     databaseUrl: env.DATABASE_URL ?? '',
+    databaseConnections: integer(env.DATABASE_CONNECTIONS, 32, 'DATABASE_CONNECTIONS'),
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app', 'dist')),
     // demo members share a known password, so a live deployment seeds none unless asked to
     seedMembers: integer(env.SEED_MEMBERS, sandbox ? 60 : 0, 'SEED_MEMBERS'),

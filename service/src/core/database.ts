@@ -17,7 +17,17 @@ export interface DatabaseSettings {
   databaseUrl: string;
   /** Lets a data folder that already holds keys or pictures start a new database. */
   initData?: boolean;
+  /** PostgreSQL connections all `workers` processes may hold together (each a share of them). */
+  databaseConnections?: number;
+  workers?: number;
 }
+
+/**
+ * Connections one process keeps in its pool: its share of what all processes may hold (so WORKERS
+ * on a large machine does not exhaust the server's max_connections, and fewer backends contend
+ * for the cores), at least 2 and at most 10, which one process never keeps busy.
+ */
+export const poolSize = ({ databaseConnections = 32, workers = 1 }: DatabaseSettings) => Math.max(2, Math.min(10, Math.floor(databaseConnections / workers)));
 
 export const sqliteFileOf = (dataDir: string) => path.join(dataDir, 'nembrio.sqlite');
 
@@ -26,6 +36,19 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
 /** Each character written three times, for the index that finds keywords of one or two characters. */
 export const tripled = (text: string) => [...text].map((c) => c + c + c).join('');
+
+/** What the keyword index holds of a member's text: each character as its gender's mark and itself twice. */
+export function keywordText(text: string, sex: number): string {
+  const mark = String.fromCodePoint(0xe000 + sex);
+  return [...text].map((c) => mark + c + c).join('');
+}
+
+/** The functions the search indexes' triggers call, on every connection to a SQLite file. */
+export function addSearchFunctions(file: SqliteDatabase.Database): void {
+  // tripled: what migration 080 indexed, still run by it on a new database
+  file.function('tripled', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? tripled(text) : null));
+  file.function('keyword_text', { deterministic: true }, (text: unknown, sex: unknown) => (typeof text === 'string' ? keywordText(text, Number(sex)) : null));
+}
 
 /** Distinct statement texts kept prepared; lists of varying length make texts without end. */
 const STATEMENT_CACHE = 1000;
@@ -122,15 +145,14 @@ function logTo(observe: QueryObserver | undefined): KyselyConfig['log'] {
 
 export function openDatabase(settings: DatabaseSettings, observe?: QueryObserver): Db {
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: poolSize(settings) });
     // An idle connection the server closed (a restart, a terminated backend) is dropped by the pool
     // and replaced on demand; without a listener its error would end the whole process.
     pool.on('error', () => undefined);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), log: logTo(observe) });
   }
   const file = new SqliteDatabase(prepareDataDir(settings));
-  // each character three times: what the short-keyword index holds (see its migration)
-  file.function('tripled', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? tripled(text) : null));
+  addSearchFunctions(file);
   // waits for another process's write lock instead of failing at once
   file.pragma('busy_timeout = 5000');
   file.pragma('journal_mode = WAL');
