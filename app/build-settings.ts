@@ -9,3 +9,6 @@ export const serverBaseSetting = (env: NodeJS.ProcessEnv = process.env) => (env.
 
 /** The colours of the installed app: the white of the headers, the grey behind the screens. */
 export const shellColours = { theme: '#ffffff', background: '#f6f6f8' } as const;
+
+/** The widgets' colours: the accent of styles.css, from which Framework7 derives its tinted and pressed shades. */
+export const widgetColours = { primary: '#c8274f' } as const;

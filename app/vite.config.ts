@@ -2,8 +2,9 @@ import { defineConfig } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
-import { appNameSetting, serverBaseSetting, shellColours } from './build-settings.ts';
+import { appNameSetting, serverBaseSetting, shellColours, widgetColours } from './build-settings.ts';
 import { firstLoad } from './build/first-load.ts';
+import { f7ColourSheet } from './build/f7-colour-sheet.ts';
 
 // Build-time settings: SERVER_BASE is the service address (empty: the page's own origin),
 // MAP_KEY the map provider's web-service key (empty: the offline geocoder), MAP_TILES the map
@@ -27,6 +28,7 @@ export default defineConfig({
   },
   plugins: [
     first.plugin,
+    f7ColourSheet(widgetColours),
     VitePWA({
       // the page asks before a new version takes over (platform/web/app-update.ts), and
       // registers the worker from its own script: the page's CSP allows no inline script

@@ -50,19 +50,23 @@ runBrowserBench({ seedMembers: Math.ceil(CARDS * 2.8) }, async (service, browser
   await cards.first().waitFor();
   await page.evaluate(() => (window.__long = []));
 
+  // the probes run in the page too: a locator count or a query on every frame over 1,000 cards
+  // would be long tasks of their own, so count through one live collection, polled every 50 ms
+  const list = (await scroller.elementHandle())!; // a locator would be looked up again on every probe
+  const count = () => list.evaluate((el) => el.getElementsByClassName('member-card').length);
   const t0 = Date.now();
-  let shown = await cards.count();
+  let shown = await count();
   while (shown < CARDS) {
-    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     const before = shown;
     await page.waitForFunction(
-      (n) => document.querySelectorAll('section[data-frame="homeFrm"] .member-card').length > n,
+      (n) => (document.querySelector('section[data-frame="homeFrm"] .feed-scroll')?.getElementsByClassName('member-card').length ?? 0) > n,
       before,
-      { timeout: 10_000 },
+      { timeout: 10_000, polling: 50 },
     ).catch(() => undefined);
-    shown = await cards.count();
+    shown = await count();
     if (shown === before) break; // the service has no more
-    await scroller.evaluate((el) => el.scrollBy(0, -200)); // leave the bottom, so the next arrival counts
+    await list.evaluate((el) => el.scrollBy(0, -200)); // leave the bottom, so the next arrival counts
     await page.waitForTimeout(50); // scroll events come with the next frame
   }
   const loadMs = Date.now() - t0;

@@ -1,6 +1,7 @@
 // Start-up benchmark: time from navigation start until the first window is on screen, and the
 // bytes on the wire of the JS and CSS that the first load fetches (as the service sends them,
-// precompressed), on a cold cache with the CPU throttled 4x, beside the same figures for the
+// precompressed), split into what was asked for before the first window showed and what came
+// after it (until the network went quiet), on a cold cache with the CPU throttled 4x, beside the same figures for the
 // foundation build (built from git). Run: npx tsx bench/startup.ts [--runs N] [--no-build (serve app/dist
 // as it is)] [--no-baseline]
 import { spawnSync } from 'node:child_process';
@@ -50,9 +51,11 @@ interface Asset {
   gzip: number;
   transferred: number;
   encoding: string;
+  /** Asked for before the first window showed. */
+  beforeWindow: boolean;
 }
 
-async function assetOf(response: Response): Promise<Asset | null> {
+async function assetOf(response: Response): Promise<Omit<Asset, 'beforeWindow'> | null> {
   const type = response.request().resourceType();
   const kind = type === 'script' ? 'js' : type === 'stylesheet' ? 'css' : null;
   if (!kind || !response.ok()) return null;
@@ -69,7 +72,7 @@ async function oneRun(browser: Browser, base: string) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
 
-  const pending: Array<Promise<Asset | null>> = [];
+  const pending: Array<Promise<Omit<Asset, 'beforeWindow'> | null>> = [];
   let firstLoadOver = false;
   page.on('response', (response) => {
     if (!firstLoadOver) pending.push(assetOf(response).catch(() => null));
@@ -84,7 +87,12 @@ async function oneRun(browser: Browser, base: string) {
   // what was asked for by then belongs to the first load; later chunks (the guide) do not
   await page.waitForLoadState('networkidle');
   firstLoadOver = true;
-  const assets = (await Promise.all(pending)).filter((a): a is Asset => a !== null);
+  const early = new Set(
+    await page.evaluate((shownAt) => performance.getEntriesByType('resource').filter((e) => e.startTime <= shownAt).map((e) => new URL(e.name).pathname), ms),
+  );
+  const assets = (await Promise.all(pending))
+    .filter((a): a is Omit<Asset, 'beforeWindow'> => a !== null)
+    .map((a) => ({ ...a, beforeWindow: early.has(a.url) }));
   const shown = await page.evaluate(() =>
     [...document.querySelectorAll('#screens > section[data-win]:not([data-frame]):not([hidden])')].map((el) => el.getAttribute('data-win')),
   );
@@ -129,12 +137,14 @@ type Run = Awaited<ReturnType<typeof oneRun>>;
 function report(name: string, results: Run[]) {
   const times = results.map((r) => r.ms);
   const first = results[0]!;
-  const sum = (kind: Asset['kind'], field: 'gzip' | 'transferred' | 'raw') => first.assets.filter((a) => a.kind === kind).reduce((n, a) => n + a[field], 0);
-  const scripts = first.assets.filter((a) => a.kind === 'js').length;
-  const wire = sum('js', 'transferred') + sum('css', 'transferred');
+  const part = (assets: Asset[]) => {
+    const scripts = assets.filter((a) => a.kind === 'js').length;
+    const wire = assets.reduce((n, a) => n + a.transferred, 0);
+    return `${scripts} script files and ${assets.length - scripts} style sheets, ${kb(wire)} KB JS+CSS on the wire`;
+  };
   console.log(
     `${name}: first window visible median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); ` +
-      `${scripts} script files and ${first.assets.length - scripts} style sheets on the first load, ${kb(wire)} KB JS+CSS on the wire` +
+      `before it ${part(first.assets.filter((a) => a.beforeWindow))}; after it, until the network is idle, ${part(first.assets.filter((a) => !a.beforeWindow))}` +
       (first.login ? '' : ' (its login window drew nothing within 10 s: timed the first window that did)'),
   );
   return { median: median(times), first };
@@ -178,7 +188,7 @@ async function main() {
         `  (raw ${kb(raw)} KB, ratio ${(wire / raw).toFixed(2)}; gzip -6 estimate JS ${kb(js)} KB + CSS ${kb(css)} KB = ${kb(js + css)} KB)`,
     );
     for (const a of [...first.assets].sort((x, y) => y.transferred - x.transferred)) {
-      console.log(`  ${a.kind.padEnd(3)} ${kb(a.transferred).padStart(6)} KB wire (${a.encoding}) ${kb(a.raw).padStart(7)} KB raw  ${a.url}`);
+      console.log(`  ${a.kind.padEnd(3)} ${kb(a.transferred).padStart(6)} KB wire (${a.encoding}) ${kb(a.raw).padStart(7)} KB raw  ${a.beforeWindow ? 'before' : 'after '}  ${a.url}`);
     }
   } finally {
     await browser.close();

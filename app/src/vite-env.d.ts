@@ -8,3 +8,9 @@ interface ImportMetaEnv {
   readonly VITE_APP_VERSION?: string;
   readonly VITE_APP_NAME?: string;
 }
+
+declare module 'virtual:f7-colour-sheet' {
+  /** Framework7's colour sheet for the app's colours, written at build time. */
+  const sheet: string;
+  export default sheet;
+}

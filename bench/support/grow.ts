@@ -4,7 +4,7 @@
 // last activity, with the member indexes dropped before the copy and built again after it.
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { sqliteFileOf, tripled } from '../../service/src/core/database.ts';
+import { addSearchFunctions, sqliteFileOf } from '../../service/src/core/database.ts';
 import { startServiceProcess, type ServiceProcess, type Storage } from './load.ts';
 
 /** How many members the service itself seeds before the copies (the seed's own demo members among them). */
@@ -41,7 +41,7 @@ export async function growMembers(storage: Storage, size: number): Promise<numbe
 function growSqlite(file: string, size: number): number {
   const db = new SqliteDatabase(file);
   try {
-    db.function('tripled', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? tripled(text) : null));
+    addSearchFunctions(db);
     const have = (db.prepare('select count(*) as n from members').get() as { n: number }).n;
     if (have >= size) return 0;
     const base = Math.min(have, GROWN_BASE);

@@ -37,6 +37,19 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 /** Each character written three times, for the index that finds keywords of one or two characters. */
 export const tripled = (text: string) => [...text].map((c) => c + c + c).join('');
 
+/** What the keyword index holds of a member's text: each character as its gender's mark and itself twice. */
+export function keywordText(text: string, sex: number): string {
+  const mark = String.fromCodePoint(0xe000 + sex);
+  return [...text].map((c) => mark + c + c).join('');
+}
+
+/** The functions the search indexes' triggers call, on every connection to a SQLite file. */
+export function addSearchFunctions(file: SqliteDatabase.Database): void {
+  // tripled: what migration 080 indexed, still run by it on a new database
+  file.function('tripled', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? tripled(text) : null));
+  file.function('keyword_text', { deterministic: true }, (text: unknown, sex: unknown) => (typeof text === 'string' ? keywordText(text, Number(sex)) : null));
+}
+
 /** Distinct statement texts kept prepared; lists of varying length make texts without end. */
 const STATEMENT_CACHE = 1000;
 
@@ -139,8 +152,7 @@ export function openDatabase(settings: DatabaseSettings, observe?: QueryObserver
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), log: logTo(observe) });
   }
   const file = new SqliteDatabase(prepareDataDir(settings));
-  // each character three times: what the short-keyword index holds (see its migration)
-  file.function('tripled', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? tripled(text) : null));
+  addSearchFunctions(file);
   // waits for another process's write lock instead of failing at once
   file.pragma('busy_timeout = 5000');
   file.pragma('journal_mode = WAL');

@@ -17,7 +17,8 @@ export const DELETED_NAME = '该用户已注销';
 
 export const sexNames: Record<number, string> = { 18: '男', 19: '女' };
 
-function tagNames(json: string | null): string[] {
+/** The names of a tag list column (a JSON list of texts). */
+export function tagNames(json: string | null): string[] {
   if (!json) return [];
   try {
     const names: unknown = JSON.parse(json);

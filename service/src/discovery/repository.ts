@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
-import { preparedQuery, shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
+import { keywordText, shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
 import { isPostgres } from '../core/migrations/helpers.ts';
 import type { Database } from '../core/schema.ts';
 import { listedFor, markViewer, notHidingFrom, type Viewer } from './listing.ts';
@@ -14,13 +14,21 @@ export interface Zone {
 export type FeedOrder = 'default' | 'active' | 'newest' | 'distance';
 
 /**
- * A keyword's page is first looked for among this many members at the head of the list: a common
- * keyword fills it there cheaply, and a page found whole there is the list's own page.
+ * Up to this many members that may hold a keyword are read by id and sorted; past it the list is
+ * walked in its order. Reading candidates costs their number; a walk passes about offset × list
+ * size / candidates rows, so deeper pages take more candidates before the walk is the cheaper.
  */
-const KEYWORD_HEAD = 1000;
+const fewCandidates = (offset: number) => Math.min(10_000, 2_000 + 10 * offset);
 
-/** Up to this many members that may hold a keyword are read by id, not looked for along the list. */
-const FEW_CANDIDATES = 2000;
+/**
+ * A keyword's page is first looked for among this many members at the head of the list, on the
+ * list's index alone: a common keyword fills it there, and a page found whole there is the list's
+ * own page. Only a rarer keyword goes on to its candidates.
+ */
+const keywordHead = (page: { offset: number; limit: number }) => Math.min(20_000, 2_000 + 20 * (page.offset + page.limit));
+
+/** What the head of a list is read with: all of it in the list indexes. */
+const headColumns = ['members.id', 'members.nickName', 'members.jobs', 'members.enterpriseID', 'members.schoolID', 'members.certificationState', 'members.lastActiveAt'] as const;
 
 /** From this offset on, a page is found on the index before its rows are read. */
 const DEFERRED_FROM = 100;
@@ -34,7 +42,7 @@ export interface MemberFilter {
   enterpriseID?: number;
   /** Already trimmed; matched literally inside nickname, job, company and school names. */
   keyWord?: string;
-  /** SQLite: every member that may hold the keyword, when they are few (see keywordTerm). */
+  /** Every member of the shown gender that may hold the keyword, when they are few (see members). */
   candidates?: number[];
   /** Inclusive id bounds of single-value categories. */
   ranges: { field: 'ageID' | 'heightID' | 'weightID'; low?: number; high?: number }[];
@@ -72,47 +80,39 @@ function like(eb: ExpressionBuilder<Database, any>, column: string, pattern: str
   return sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`;
 }
 
-/** The shortest keyword SQLite's trigram index can look up. */
-const TRIGRAM = 3;
+/** A text as the PostgreSQL keyword indexes hold it: each of its UTF-8 bytes as "x" and two hex digits. */
+const keywordCode = (text: string) => Buffer.from(text, 'utf8').toString('hex').replace(/../g, 'x$&');
 
 /**
- * Nickname, job, company name or school name holds the keyword. On PostgreSQL the planner takes
- * the pg_trgm indexes for LIKE itself. On SQLite the members that may match are gathered first
- * (from the trigram index, or for a shorter keyword from the index of tripled texts, and from the
- * matching companies and schools), so a rare keyword does not walk the whole list; LIKE then keeps
- * the match exact, since the trigram index folds case more widely.
+ * Members of gender `sex` that may hold the keyword, at most `limit` (a superset of those who do, a
+ * member possibly more than once): from the keyword index of that gender, and the listed members of
+ * the companies and schools whose names hold it.
  */
-/** The members that may hold the keyword (SQLite): a superset, from the indexes. */
-function candidatesOf(keyWord: string) {
+function candidatesOf(keyWord: string, sex: number, postgres: boolean, limit: number) {
   const pattern = containing(keyWord);
-  const chars = [...keyWord];
-  const short = chars.length < TRIGRAM;
-  // one or two characters are their trigram in the index of tripled texts ("c" is "ccc", "ab" is "abb")
-  const text = !short ? keyWord : chars.length === 1 ? chars[0]!.repeat(3) : chars[0]! + chars[1]!.repeat(2);
-  // one quoted phrase: the keyword's own characters, none of them query syntax
-  const phrase = `"${text.replaceAll('"', '""')}"`;
-  const own = short
-    ? sql`select rowid as id from member_search_short where member_search_short match ${phrase}`
-    : sql`select rowid as id from member_search where member_search match ${phrase}`;
-  return sql<{ id: number }>`${own}
-    union select id from members where ${listed} and "enterpriseID" in (select id from companies where name like ${pattern} escape '\\' or "simpleName" like ${pattern} escape '\\')
-    union select id from members where ${listed} and "schoolID" in (select id from schools where name like ${pattern} escape '\\' or "simpleName" like ${pattern} escape '\\')`;
+  const code = `%${keywordCode(keyWord)}%`;
+  const own = postgres
+    ? sql`select id from members where "sex" = ${sql.lit(sex)} and ${listed} and (keyword_code("nickName") like ${code} or keyword_code("jobs") like ${code})`
+    : // one quoted phrase: the keyword's own characters, none of them query syntax
+      sql`select rowid as id from member_keywords where member_keywords match ${`"${keywordText(keyWord, sex).replaceAll('"', '""')}"`}`;
+  const of = (column: string, table: string) =>
+    sql`select id from members where "sex" = ${sql.lit(sex)} and ${listed}
+      and ${sql.id(column)} in (select id from ${sql.id(table)} where name like ${pattern} escape '\\' or "simpleName" like ${pattern} escape '\\')`;
+  return sql<{ id: number }>`${own} union all ${of('enterpriseID', 'companies')} union all ${of('schoolID', 'schools')} limit ${limit}`;
 }
 
 /**
- * Nickname, job, company name or school name holds the keyword. On PostgreSQL the planner takes
- * the pg_trgm indexes for LIKE itself. On SQLite the members that may match are gathered first
- * (from the trigram index, or for a shorter keyword from the index of tripled texts, and from the
- * matching companies and schools), so a rare keyword does not walk the whole list; when there are
- * few, their ids are given as they are, so the page is read from them rather than along the list.
- * LIKE then keeps the match exact, since the trigram index folds case more widely.
+ * Nickname, job, company name or school name holds the keyword. With few candidates, the page is
+ * read from their ids; otherwise the list's index, which holds nicknames, jobs, companies and
+ * schools, is walked and each member checked there.
  */
 function keywordTerm(keyWord: string, postgres: boolean, few?: number[]) {
   return (eb: ExpressionBuilder<Database, 'members'>) => {
     const exact = keywordMatch(keyWord)(eb);
-    if (postgres) return exact;
-    if (few) return few.length === 0 ? sql<boolean>`0` : eb.and([eb('members.id', 'in', few), exact]);
-    return eb.and([sql<boolean>`${eb.ref('members.id')} in (${candidatesOf(keyWord)})`, exact]);
+    if (!few) return exact;
+    if (few.length === 0) return sql<boolean>`1 = 0`;
+    const ids = postgres ? sql<boolean>`${eb.ref('members.id')} = any(${few}::integer[])` : sql<boolean>`${eb.ref('members.id')} in (select value from json_each(${JSON.stringify(few)}))`;
+    return eb.and([ids, exact]);
   };
 }
 
@@ -126,6 +126,19 @@ function keywordMatch(keyWord: string) {
       eb('members.enterpriseID', 'in', eb.selectFrom('companies as c').select('c.id').where((e) => e.or([like(e, 'c.name', pattern), like(e, 'c.simpleName', pattern)]))),
       eb('members.schoolID', 'in', eb.selectFrom('schools as s').select('s.id').where((e) => e.or([like(e, 's.name', pattern), like(e, 's.simpleName', pattern)]))),
     ]);
+}
+
+/** Whether the filter compares more than the list indexes' keys. */
+function searching(filter: MemberFilter): boolean {
+  return (
+    !!filter.keyWord ||
+    filter.ranges.some((r) => r.low !== undefined || r.high !== undefined) ||
+    !!filter.degreeIDs?.length ||
+    !!filter.workUnitsIDs?.length ||
+    filter.incomeID !== undefined ||
+    Object.keys(filter.exact).length > 0 ||
+    Object.keys(filter.address).length > 0
+  );
 }
 
 /** The partial list indexes' predicate, as literals so a query can use them. */
@@ -193,10 +206,6 @@ function ordered<O>(query: MemberQuery<O>, order: FeedOrder, origin?: Origin, sc
 /** Page bounds written into the statement: SQLite sorts for a bound LIMIT ten times more slowly. */
 const pageOf = <O>(query: MemberQuery<O>, page: { offset: number; limit: number }) => query.offset(sql.lit(page.offset)).limit(sql.lit(page.limit));
 
-const companyRow = preparedQuery<{ id: number }, { id: number; name: string; simpleName: string; englishName: string; desc: string; imgName: string }>((ex, param) =>
-  ex.selectFrom('companies').select(['id', 'name', 'simpleName', 'englishName', 'desc', 'imgName']).where('id', '=', param('id')),
-);
-
 const cardColumns = [
   'members.id',
   'members.enterpriseID',
@@ -208,9 +217,6 @@ const cardColumns = [
   'members.lat',
   'members.lng',
 ] as const;
-
-/** What a keyword and the orders read, besides the card. */
-const headColumns = [...cardColumns, 'members.nickName', 'members.jobs', 'members.schoolID', 'members.certificationState', 'members.lastActiveAt', 'members.createdAt'] as const;
 
 /** A filter with its values marked (see shapedQuery); a keyword passes as it is. */
 function markFilter(filter: MemberFilter, param: Param): MemberFilter {
@@ -273,14 +279,22 @@ export function discoveryRepository(db: Db) {
   // the lists without a keyword take a few shapes, each compiled once
   const pages = shapedQuery(pageQuery);
   const cardsOf = shapedQuery((ex, ids: number[]) => ex.selectFrom('members').select(cardColumns).where('members.id', 'in', ids));
-  const singlesOf = shapedQuery((ex, { id, viewer }: { id: number; viewer: Viewer }) =>
+  const companyOf = shapedQuery((ex, { id, viewer }: { id: number; viewer: Viewer }) =>
     ex
-      .selectFrom('members')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('members.enterpriseID', '=', id)
-      .where(single)
-      .where(notHidingFrom(viewer)),
+      .selectFrom('companies')
+      .select(['id', 'name', 'simpleName', 'englishName', 'desc', 'imgName'])
+      .select((eb) =>
+        eb
+          .selectFrom('members')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('members.enterpriseID', '=', 'companies.id')
+          .where(single)
+          .where(notHidingFrom(viewer))
+          .as('num'),
+      )
+      .where('id', '=', id),
   );
+
   return {
     /** Blocking twice keeps the first row. */
     async block(memberId: number, blockedId: number, createdAt: number, ex: Executor = db): Promise<void> {
@@ -329,24 +343,30 @@ export function discoveryRepository(db: Db) {
      * its farthest member lies inside the box, so nothing outside could come before it.
      */
     async members(viewer: Viewer, filter: MemberFilter, order: FeedOrder, page: { offset: number; limit: number }, origin?: Origin, ex: Executor = db) {
-      if (filter.keyWord) {
+      const cards = async (found: { id: number }[]) => {
+        if (found.length === 0) return [];
+        const rows = await cardsOf(ex, (param) => found.map((r) => param(r.id)));
+        const byId = new Map(rows.map((r) => [r.id, r]));
+        return found.flatMap((r) => byId.get(r.id) ?? []);
+      };
+      if (filter.keyWord && (order === 'default' || order === 'active')) {
         const { keyWord, ...rest } = filter;
-        const head = ordered(filtered(ex.selectFrom('members').select(headColumns), viewer, rest, postgres), order, origin).limit(sql.lit(KEYWORD_HEAD));
+        const head = ordered(filtered(ex.selectFrom('members').select(headColumns), viewer, rest, postgres), order).limit(sql.lit(keywordHead(page)));
         // the head keeps the table's name, so the keyword and the order read its columns as they are
-        const outer = (ex as unknown as Db).selectFrom(head.as('members') as never).selectAll() as unknown as MemberQuery<Row>;
-        const found = await pageOf(ordered(outer.where(keywordMatch(keyWord)), order, origin), page).execute();
-        // a whole page inside the head holds the same members as the list's page; otherwise the
-        // search index answers for the whole list
-        if (found.length === page.limit) return found;
-        if (!postgres) {
-          const ids = await sql<{ id: number }>`${candidatesOf(keyWord)} limit ${sql.lit(FEW_CANDIDATES + 1)}`.execute(ex);
-          if (ids.rows.length <= FEW_CANDIDATES) filter = { ...filter, candidates: ids.rows.map((r) => r.id) };
-        }
+        const outer = (ex as unknown as Db).selectFrom(head.as('members') as never).select(sql<number>`"members"."id"`.as('id')) as unknown as MemberQuery<{ id: number }>;
+        const found = await pageOf(ordered(outer.where(keywordMatch(keyWord)), order), page).execute();
+        if (found.length === page.limit) return cards(found);
+      }
+      if (filter.keyWord) {
+        const limit = fewCandidates(page.offset);
+        const { rows } = await candidatesOf(filter.keyWord, viewer.shows, postgres, limit + 1).execute(ex);
+        if (rows.length <= limit) filter = { ...filter, candidates: [...new Set(rows.map((r) => r.id))] };
       }
       // deep in a list, the page is found on the index alone (ids, and positions for the nearest
       // first) and only its own rows are read whole, not every row the offset skips; near the top
-      // one query does both
-      const deferred = page.offset >= DEFERRED_FROM;
+      // one query does both. PostgreSQL checks a search's terms in the index only when the query
+      // reads nothing else (an index-only scan), so a search always finds its page there first.
+      const deferred = page.offset >= DEFERRED_FROM || (postgres && searching(filter));
       const shapeOf = (param: Param, box?: Box): PageShape => ({
         viewer: markViewer(viewer, param),
         filter: markFilter(filter, param),
@@ -360,12 +380,7 @@ export function discoveryRepository(db: Db) {
       // a keyword's query differs with every keyword: it is built each time
       const run = (box?: Box) =>
         (filter.keyWord ? pageQuery(ex, shapeOf((value) => value, box)).execute() : pages(ex, (param) => shapeOf(param, box))) as Promise<Row[]>;
-      const whole = async (found: Row[]) => {
-        if (!deferred || found.length === 0) return found;
-        const rows = await cardsOf(ex, (param) => found.map((r) => param(r.id)));
-        const byId = new Map(rows.map((r) => [r.id, r]));
-        return found.flatMap((r) => byId.get(r.id) ?? []);
-      };
+      const whole = (found: Row[]) => (deferred ? cards(found) : found);
       if (order !== 'distance' || !origin) return whole(await run());
       for (const half of NEAR_BOXES) {
         const k = Math.max(lngScale(origin), 0.01);
@@ -384,13 +399,10 @@ export function discoveryRepository(db: Db) {
       if (keyWord) q = q.where((eb) => eb.or([like(eb, 'companies.name', containing(keyWord)), like(eb, 'companies.simpleName', containing(keyWord))]));
       return q.orderBy('num', 'desc').orderBy('companies.id').limit(limit).execute();
     },
-    async company(id: number, ex: Executor = db) {
-      const [row] = await companyRow(ex, { id });
-      return row;
-    },
-    async companySingles(id: number, viewer: Viewer, ex: Executor = db): Promise<number> {
-      const [row] = await singlesOf(ex, (param) => ({ id: param(id), viewer: markViewer(viewer, param) }));
-      return Number(row!.n);
+    /** A company and its singles that the viewer may see. */
+    async company(id: number, viewer: Viewer, ex: Executor = db) {
+      const [row] = await companyOf(ex, (param) => ({ id: param(id), viewer: markViewer(viewer, param) }));
+      return row && { ...row, num: Number(row.num) };
     },
   };
 }

@@ -13,6 +13,27 @@ beforeAll(async () => {
   for (const [nickName, jobs] of [['百分%之百', '教师'], ['下划_线', '工程师'], ['反斜\\杠', '医生'], ['普通人', '50%兼职']]) {
     await createMember(service, { sex: 19, nickName, jobs, indexCover: 'cover.jpg', lastActiveAt: service.clock() });
   }
+  // More women with a common job than a search reads by id, some unlisted or hidden from
+  // unverified viewers, in every order of verification and activity; and at the head of the list
+  // more women without it than a search looks through first, so that job's first pages walk the list.
+  const now = service.clock();
+  const woman = (i: number) => ({ sex: 19, sex_name: '女', telPhone: `177${String(i).padStart(8, '0')}`, passwordHash: 'not used', createdAt: now - i, indexCover: 'cover.jpg' });
+  const rows = [
+    ...Array.from({ length: 2100 }, (_, i) => ({
+      ...woman(i),
+      nickName: `同行${i}`,
+      jobs: i % 3 ? '助理工程师' : '工程师',
+      indexCover: i % 11 === 0 ? null : 'cover.jpg',
+      disabled: i % 13 === 0 ? 1 : 0,
+      IScertificationState: i % 7 === 0 ? 1 : 0,
+      certificationState: i % 2,
+      lastActiveAt: now - ((i * 37) % 1000) * 1000,
+      ageID: 4705 + (i % 15),
+      incomeID: 7102 + (i % 5),
+    })),
+    ...Array.from({ length: 2300 }, (_, i) => ({ ...woman(5000 + i), nickName: `文员${i}`, jobs: '文员', certificationState: 1, lastActiveAt: now + i })),
+  ];
+  for (let i = 0; i < rows.length; i += 300) await service.db.insertInto('members').values(rows.slice(i, i + 300)).execute();
   everyone = await service.db.selectFrom('members').selectAll().execute();
   for (const table of ['companies', 'schools'] as const) {
     const rows = await service.db.selectFrom(table).select(['id', 'name', 'simpleName']).execute();
@@ -73,6 +94,9 @@ it.each<[string, () => Criteria]>([
   ['degrees and an income floor', () => ({ degreeID: '4103,4104,', incomeID: 7103 })],
   ['a house, most recently active first', () => ({ isHouseID: women()[0]!.isHouseID!, orderDe: 3 })],
   ['a common job', () => ({ keyWord: '工程师' })],
+  ['a common job, most recently active first', () => ({ keyWord: '工程', orderDe: 3 })],
+  ['a common job with criteria', () => ({ keyWord: '工程师', ageID1: 4706, ageID2: 4712, incomeID: 7104 })],
+  ['a nickname only men have', () => ({ keyWord: '阳光' })],
   ['a nickname', () => ({ keyWord: women()[5]!.nickName!.slice(0, 2) })],
   ['a company name', () => ({ keyWord: companyPrefix() })],
   ['a school', () => ({ keyWord: '大学' })],

@@ -144,17 +144,16 @@ export function createDiscoveryService({ db, members, discovery, clock, transact
     },
 
     async company(asker: Asker, companyId: number, keyWord: string) {
-      const company = await discovery.company(companyId);
-      if (!company) throw refuse.notFound('无企业信息');
       const viewer = await viewerOf(db, asker.uid, asker.sexID);
       const filter: MemberFilter = { enterpriseID: companyId, keyWord, ranges: [], exact: {}, address: {} };
-      const [num, rows] = await Promise.all([
-        discovery.companySingles(companyId, viewer),
+      const [company, rows] = await Promise.all([
+        discovery.company(companyId, viewer),
         discovery.members(viewer, filter, 'default', { offset: 0, limit: COMPANY_MEMBERS }),
       ]);
+      if (!company) throw refuse.notFound('无企业信息');
       return {
         company: { name: company.name, simpleName: company.simpleName, englishName: company.englishName, desc: company.desc, imgName: company.imgName },
-        num,
+        num: company.num,
         // the page shows these from serverBase + /Uploads/ itself
         list: rows.map((r) => ({
           id: r.id,

@@ -1,20 +1,19 @@
 // The member detail record and the public share page: an allow-list of the profile, with contact
 // details, the full name and the birthday only between partners, and the privacy switch enforced.
 import type { ContactRule } from '../core/contacts.ts';
-import type { MemberRepository, MemberRow } from '../core/members.ts';
-import { toRecord } from '../core/members.ts';
+import { tagNames, type MemberRepository } from '../core/members.ts';
 import { refuse } from '../core/reply.ts';
 import { hiddenFromColleague, workplaceOf } from '../discovery/listing.ts';
-import type { DetailRepository, Relation } from './repository.ts';
+import type { DetailRepository, DetailRow, Profile } from './repository.ts';
 
 const shownFields = [
   'id', 'sex', 'sex_name', 'nickName', 'remarks', 'ageID_name', 'marriageID_name', 'weightID_name', 'degreeID_name',
   'school', 'unitsName', 'graduationTime', 'ancestral', 'address', 'bloodTypeID_name', 'constellationID_name',
   'workUnitsID_name', 'positionID_name', 'incomeID_name', 'loveNum_name', 'marriageTimeID_name', 'isCarID_name',
   'carTypeID_name', 'isHouseID_name', 'houseTypeID_name', 'healthID_name',
-] as const satisfies readonly (keyof MemberRow)[];
+] as const satisfies readonly (keyof DetailRow)[];
 
-const partnerFields = ['reName', 'birthDay', 'telPhone', 'weixin'] as const satisfies readonly (keyof MemberRow)[];
+const partnerFields = ['reName', 'birthDay', 'telPhone', 'weixin'] as const satisfies readonly (keyof DetailRow)[];
 
 export interface DetailDeps {
   members: MemberRepository;
@@ -26,34 +25,32 @@ const uploadUrl = (base: string, name: string) => `${base}/Uploads/${name}`;
 
 export function createDetailService({ members, detail, contacts }: DetailDeps) {
   /** The member shown and how the viewer stands with it, or the refusal every hidden case shares. */
-  async function visible(userId: number, viewerId: number | null): Promise<{ target: MemberRow; relation: Relation | null }> {
-    const missing = refuse.notFound('该用户不存在');
-    const [target, relation] = await Promise.all([
-      members.findById(userId),
-      viewerId === null || viewerId === userId ? null : detail.relation(viewerId, userId),
-    ]);
-    if (target?.deletedAt) throw refuse.notFound('该用户已注销');
-    if (!target || target.disabled) throw missing;
+  async function visible(userId: number, viewerId: number | null): Promise<Profile> {
+    const missing = () => refuse.notFound('该用户不存在');
+    const found = await detail.profile(userId, viewerId);
+    if (found?.member.deletedAt) throw refuse.notFound('该用户已注销');
+    if (!found || found.member.disabled) throw missing();
+    const { member: target, relation } = found;
     if (viewerId === null && target.IScertificationState === 1) throw refuse.forbidden('该用户资料暂不公开');
-    if (relation?.blocked) throw missing;
+    if (relation?.blocked) throw missing();
     // a colleague opening a shared link is answered as for a member who is not there
-    if (relation && hiddenFromColleague(target, workplaceOf(relation.viewerWorkplace))) throw missing;
+    if (relation && hiddenFromColleague(target, workplaceOf(relation.viewerWorkplace))) throw missing();
     if (relation && target.IScertificationState === 1 && !relation.viewerVerified && !relation.invited) {
       throw refuse.forbidden('该用户资料暂不公开');
     }
-    return { target, relation };
+    return found;
   }
 
   return {
     /** The detail record and the flags beside it. */
     async details(userId: number, viewerId: number | null, base: string) {
-      const [{ target: row, relation }, photos] = await Promise.all([visible(userId, viewerId), detail.photoNames(userId)]);
+      const { member: row, relation, companyName, photos } = await visible(userId, viewerId);
       const isCp = relation?.partner === true;
-      const tags = toRecord(row);
-      const data: Record<string, unknown> = Object.fromEntries(shownFields.map((name) => [name, row[name]]));
-      data.hobbyID = tags.hobbyName.map(([t]) => t!.dataName).join(' ');
-      data.character = tags.characterName.map(([t]) => t!.childName).join(' ');
-      data.enterprise_name = (await detail.companyName(row.enterpriseID)) ?? row.unitsName;
+      const data: Record<string, unknown> = {};
+      for (const name of shownFields) data[name] = row[name];
+      data.hobbyID = tagNames(row.hobbyName).join(' ');
+      data.character = tagNames(row.characterName).join(' ');
+      data.enterprise_name = companyName ?? row.unitsName;
       data.usersimg = photos.map((name) => uploadUrl(base, name));
       data.imgNum = Math.max(0, photos.length - 3);
       // only a partner can be shown contacts; the rule decides whether this one is

@@ -3,6 +3,8 @@
 import { sql, type Selectable } from 'kysely';
 import { preparedQuery, type Db, type Executor } from '../core/database.ts';
 import { pairKey } from '../core/contacts.ts';
+import type { MemberRow } from '../core/members.ts';
+import { isPostgres } from '../core/migrations/helpers.ts';
 import type { InvitationsTable, PartnersTable } from '../core/schema.ts';
 import type { WorkplaceRow } from '../discovery/listing.ts';
 
@@ -170,8 +172,7 @@ export function reportRepository(db: Db) {
 
 export type ReportRepository = ReturnType<typeof reportRepository>;
 
-/** What the member detail reads beside the member row. */
-/** How a viewer stands with a member, for the detail page: one query instead of one per question. */
+/** How a viewer stands with a member, for the detail page. */
 export interface Relation {
   blocked: boolean;
   partner: boolean;
@@ -184,13 +185,47 @@ export interface Relation {
   viewerWorkplace: WorkplaceRow;
 }
 
-type RelationColumns = Exclude<keyof Relation, 'viewerWorkplace'> | 'viewerEnterpriseID' | 'viewerIsEnterpriseEmail' | 'viewerEnterpriseEmail';
+/** The member columns the detail page and its checks read. */
+export const detailColumns = [
+  'id', 'sex', 'sex_name', 'nickName', 'remarks', 'ageID_name', 'marriageID_name', 'weightID_name', 'degreeID_name',
+  'school', 'unitsName', 'graduationTime', 'ancestral', 'address', 'bloodTypeID_name', 'constellationID_name',
+  'workUnitsID_name', 'positionID_name', 'incomeID_name', 'loveNum_name', 'marriageTimeID_name', 'isCarID_name',
+  'carTypeID_name', 'isHouseID_name', 'houseTypeID_name', 'healthID_name',
+  'reName', 'birthDay', 'telPhone', 'weixin',
+  'hobbyName', 'characterName', 'disabled', 'deletedAt', 'IScertificationState',
+  'enterpriseID', 'isEnterpriseEmail', 'enterpriseEmail', 'hideFromColleagues',
+] as const satisfies readonly (keyof MemberRow)[];
 
-const relationRow = preparedQuery<{ viewer: number; member: number; pair: string }, Record<RelationColumns, unknown>>((ex, param) =>
-  ex.selectNoFrom((eb) => {
-    const viewer = param('viewer');
-    const member = param('member');
-    return [
+export type DetailRow = Pick<MemberRow, (typeof detailColumns)[number]>;
+
+/** The member, its company's name, its photo names and how the viewer stands with it. */
+export interface Profile {
+  member: DetailRow;
+  companyName: string | null;
+  photos: string[];
+  relation: Relation | null;
+}
+
+type ProfileRow = DetailRow & { companyName: string | null; photos: unknown } & Record<
+    'blocked' | 'partner' | 'pendingInviterId' | 'invited' | 'viewerVerified' | 'viewerEnterpriseID' | 'viewerIsEnterpriseEmail' | 'viewerEnterpriseEmail',
+    unknown
+  >;
+
+// the page reads all of it at once: one statement instead of one per question
+const profileRow = preparedQuery<{ member: number; viewer: number; pair: string }, ProfileRow>((ex, param) => {
+  const member = param('member');
+  const viewer = param('viewer');
+  // the photo names as one JSON list, in display order
+  const photos = isPostgres(ex)
+    ? sql`(select coalesce(json_agg(p.img order by p."isCover" desc, p.id), '[]') from photos as p where p."memberId" = "m"."id")`
+    : sql`(select json_group_array(p.img order by p."isCover" desc, p.id) from photos as p where p."memberId" = "m"."id")`;
+  return ex
+    .selectFrom('members as m')
+    .leftJoin('companies as c', 'c.id', 'm.enterpriseID')
+    .select(detailColumns.map((name) => `m.${name}` as const))
+    .select((eb) => [
+      'c.name as companyName',
+      photos.as('photos'),
       eb
         .exists(
           eb
@@ -209,45 +244,54 @@ const relationRow = preparedQuery<{ viewer: number; member: number; pair: string
             .where((i) => i.or([i.and([i('inviterId', '=', viewer), i('inviteeId', '=', member)]), i.and([i('inviterId', '=', member), i('inviteeId', '=', viewer)])])),
         )
         .as('invited'),
-      eb.selectFrom('members').select('certificationState').where('id', '=', viewer).as('viewerVerified'),
-      eb.selectFrom('members').select('enterpriseID').where('id', '=', viewer).as('viewerEnterpriseID'),
-      eb.selectFrom('members').select('isEnterpriseEmail').where('id', '=', viewer).as('viewerIsEnterpriseEmail'),
-      eb.selectFrom('members').select('enterpriseEmail').where('id', '=', viewer).as('viewerEnterpriseEmail'),
-    ];
-  }),
-);
+      eb.selectFrom('members as v').select('v.certificationState').where('v.id', '=', viewer).as('viewerVerified'),
+      eb.selectFrom('members as v').select('v.enterpriseID').where('v.id', '=', viewer).as('viewerEnterpriseID'),
+      eb.selectFrom('members as v').select('v.isEnterpriseEmail').where('v.id', '=', viewer).as('viewerIsEnterpriseEmail'),
+      eb.selectFrom('members as v').select('v.enterpriseEmail').where('v.id', '=', viewer).as('viewerEnterpriseEmail'),
+    ])
+    .where('m.id', '=', member);
+});
 
 const photoRows = preparedQuery<{ memberId: number }, { img: string }>((ex, param) =>
   ex.selectFrom('photos').select('img').where('memberId', '=', param('memberId')).orderBy('isCover', 'desc').orderBy('id'),
 );
 
-const companyRow = preparedQuery<{ id: number }, { name: string }>((ex, param) => ex.selectFrom('companies').select('name').where('id', '=', param('id')));
+const orNull = (value: unknown) => (value === null ? null : Number(value));
 
 export function detailRepository(db: Db) {
   return {
-    async relation(viewer: number, member: number, ex: Executor = db): Promise<Relation> {
-      const [row] = await relationRow(ex, { viewer, member, pair: pairKey(viewer, member) });
+    /** Undefined for no such member; no relation for a guest or the member itself. */
+    async profile(memberId: number, viewerId: number | null, ex: Executor = db): Promise<Profile | undefined> {
+      const viewer = viewerId === null || viewerId === memberId ? null : viewerId;
+      // a guest's questions are asked for no member at all (no id is 0) and their answers not read
+      const [row] = await profileRow(ex, { member: memberId, viewer: viewer ?? 0, pair: viewer === null ? '' : pairKey(viewer, memberId) });
+      if (!row) return undefined;
+      const { companyName, photos, blocked, partner, pendingInviterId, invited, viewerVerified, viewerEnterpriseID, viewerIsEnterpriseEmail, viewerEnterpriseEmail, ...member } = row;
       return {
-        blocked: Boolean(row!.blocked),
-        partner: Boolean(row!.partner),
-        pendingInviterId: row!.pendingInviterId === null ? null : Number(row!.pendingInviterId),
-        invited: Boolean(row!.invited),
-        viewerVerified: Number(row!.viewerVerified) === 1,
-        viewerWorkplace: {
-          enterpriseID: row!.viewerEnterpriseID === null ? null : Number(row!.viewerEnterpriseID),
-          isEnterpriseEmail: row!.viewerIsEnterpriseEmail === null ? null : Number(row!.viewerIsEnterpriseEmail),
-          enterpriseEmail: (row!.viewerEnterpriseEmail as string | null) ?? null,
-        },
+        member,
+        companyName,
+        // SQLite gives the list as JSON text, PostgreSQL as a parsed list
+        photos: (typeof photos === 'string' ? JSON.parse(photos) : photos) as string[],
+        relation:
+          viewer === null
+            ? null
+            : {
+                blocked: Boolean(blocked),
+                partner: Boolean(partner),
+                pendingInviterId: orNull(pendingInviterId),
+                invited: Boolean(invited),
+                viewerVerified: Number(viewerVerified) === 1,
+                viewerWorkplace: {
+                  enterpriseID: orNull(viewerEnterpriseID),
+                  isEnterpriseEmail: orNull(viewerIsEnterpriseEmail),
+                  enterpriseEmail: (viewerEnterpriseEmail as string | null) ?? null,
+                },
+              },
       };
     },
     /** Photo file names in display order: the cover first, then as uploaded. */
     async photoNames(memberId: number, ex: Executor = db): Promise<string[]> {
       return (await photoRows(ex, { memberId })).map((r) => r.img);
-    },
-    async companyName(enterpriseId: number | null, ex: Executor = db): Promise<string | null> {
-      if (enterpriseId === null) return null;
-      const [row] = await companyRow(ex, { id: enterpriseId });
-      return row?.name ?? null;
     },
   };
 }

@@ -30,12 +30,26 @@ const memberOrders = perLimit((limit) =>
       .limit(limit),
   ),
 );
-const unreadCount = preparedQuery<{ memberId: number }, { n: number }>((ex, param) =>
-  ex
-    .selectFrom('order_notices')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('memberId', '=', param('memberId'))
-    .where('readAt', 'is', null),
+// what the message centre's order line shows: the unread notices and the latest order's product
+const noticeLine = preparedQuery<{ memberId: number }, { unread: number; shopName: string | null }>((ex, param) =>
+  ex.selectNoFrom((eb) => [
+    eb
+      .selectFrom('order_notices')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('memberId', '=', param('memberId'))
+      .where('readAt', 'is', null)
+      .as('unread'),
+    eb
+      .selectFrom('shop_orders as o')
+      .innerJoin('products as p', 'p.id', 'o.productId')
+      .innerJoin('merchants as m', 'm.id', 'p.merchantId')
+      .innerJoin('members as u', 'u.id', 'o.ownerId')
+      .select('p.shopName')
+      .where((e) => e.or([e('o.ownerId', '=', param('memberId')), e('o.partnerId', '=', param('memberId'))]))
+      .orderBy('o.id', 'desc')
+      .limit(sql.lit(1))
+      .as('shopName'),
+  ]),
 );
 
 export function orderRepository(db: Db) {
@@ -134,9 +148,10 @@ export function orderRepository(db: Db) {
     async markNoticesRead(memberId: number, at: number, ex: Executor = db) {
       await ex.updateTable('order_notices').set({ readAt: at }).where('memberId', '=', memberId).where('readAt', 'is', null).execute();
     },
-    async unreadNotices(memberId: number, ex: Executor = db): Promise<number> {
-      const [row] = await unreadCount(ex, { memberId });
-      return Number(row!.n);
+    /** The unread order notices and the product of the member's latest order, in one statement. */
+    async noticeLine(memberId: number, ex: Executor = db): Promise<{ number: number; shopName: string | null }> {
+      const [row] = await noticeLine(ex, { memberId });
+      return { number: Number(row!.unread), shopName: row!.shopName };
     },
 
     /** The member's settled payments with what names them, newest first. */

@@ -296,8 +296,7 @@ export function createOrderService(deps: OrderServiceDeps) {
 
     /** The message centre's order line: unread order notices and the latest order's product. */
     async noticeSummary(memberId: number) {
-      const [number, [latest]] = await Promise.all([orders.unreadNotices(memberId), orders.listShown(memberId, 1)]);
-      return { number, shopName: latest?.shopName ?? null };
+      return orders.noticeLine(memberId);
     },
   };
 }

@@ -1,5 +1,7 @@
 // The invitation lists and the message-centre figures, SQL only: each invitation with the other
 // member's card fields, and the bill summary over the member's payment orders.
+import { contactsOpenBetween } from '../core/contacts.ts';
+import { sql } from 'kysely';
 import { perLimit, preparedQuery, type Db, type Executor } from '../core/database.ts';
 
 /** Which side of the invitation the member is on. */
@@ -24,6 +26,8 @@ export interface InvitationLine {
   positionID_name: string | null;
   ageID_name: string | null;
   heightID_name: string | null;
+  /** The two may see each other's contacts (see core/contacts.ts). */
+  contactsOpen: unknown;
 }
 
 /** The member's invitations on one side, newest first, with the other member's fields. */
@@ -52,6 +56,7 @@ function invitationList(side: Side) {
           'm.positionID_name',
           'm.ageID_name',
           'm.heightID_name',
+          (eb) => contactsOpenBetween(eb as never, eb.ref('i.inviterId'), eb.ref('i.inviteeId')).as('contactsOpen'),
         ])
         .where(`i.${own}`, '=', param('memberId'))
         .orderBy('i.id', 'desc')
@@ -62,13 +67,46 @@ function invitationList(side: Side) {
 
 const invitationLists = { sent: invitationList('sent'), received: invitationList('received') };
 
-const bills = preparedQuery<{ memberId: number }, { status: number; n: number; fen: number }>((ex, param) =>
-  ex
-    .selectFrom('payment_orders')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amountFen').as('fen')])
-    .where('memberId', '=', param('memberId'))
-    .where('status', 'in', [1, 2])
-    .groupBy('status'),
+/** The latest invitation of one side: the other member, its name, the state and the expiry. */
+export interface LatestInvitation {
+  otherId: number;
+  nickName: string | null;
+  state: string;
+  expiresAt: number;
+}
+
+type CentreRow = { paid: number; refunded: number; netFen: number | null } & Record<`${Side}${'Other' | 'Name' | 'State' | 'Expires'}`, unknown>;
+
+// the message centre's figures, read on every open: the bill totals and the latest invitation
+// each way, in one statement
+const centre = preparedQuery<{ memberId: number }, CentreRow>((ex, param) =>
+  ex.selectNoFrom((eb) => {
+    const me = param('memberId');
+    const bills = (status: 1 | 2) => eb.selectFrom('payment_orders').where('memberId', '=', me).where('status', '=', status);
+    const latest = (side: Side) => {
+      const [own, other] = sideColumns[side];
+      const line = () =>
+        eb
+          .selectFrom('invitations as i')
+          .innerJoin('members as m', 'm.id', `i.${other}`)
+          .where(`i.${own}`, '=', me)
+          .orderBy('i.id', 'desc')
+          .limit(sql.lit(1));
+      return [
+        line().select(`i.${other}`).as(`${side}Other`),
+        line().select('m.nickName').as(`${side}Name`),
+        line().select('i.state').as(`${side}State`),
+        line().select('i.expiresAt').as(`${side}Expires`),
+      ];
+    };
+    return [
+      bills(1).select((e) => e.fn.countAll<number>().as('n')).as('paid'),
+      bills(2).select((e) => e.fn.countAll<number>().as('n')).as('refunded'),
+      bills(1).select((e) => e.fn.sum<number>('amountFen').as('fen')).as('netFen'),
+      ...latest('sent'),
+      ...latest('received'),
+    ];
+  }),
 );
 
 export function messageRepository(db: Db) {
@@ -87,13 +125,21 @@ export function messageRepository(db: Db) {
       return Number(row.n);
     },
 
-    /** Paid and refunded orders of the member: each is a payment, a refunded one also a refund. */
-    async billTotals(memberId: number, ex: Executor = db): Promise<{ paid: number; refunded: number; netFen: number }> {
-      const rows = await bills(ex, { memberId });
-      const of = (status: number) => rows.find((r) => Number(r.status) === status);
-      const paid = Number(of(1)?.n ?? 0);
-      const refunded = Number(of(2)?.n ?? 0);
-      return { paid, refunded, netFen: Number(of(1)?.fen ?? 0) };
+    /**
+     * The bill totals (paid and refunded orders: each is a payment, a refunded one also a
+     * refund) and the latest invitation of each side, null where there is none.
+     */
+    async centreFigures(memberId: number, ex: Executor = db) {
+      const [row] = await centre(ex, { memberId });
+      const latest = (side: Side): LatestInvitation | null =>
+        row![`${side}Other`] === null
+          ? null
+          : { otherId: Number(row![`${side}Other`]), nickName: row![`${side}Name`] as string | null, state: String(row![`${side}State`]), expiresAt: Number(row![`${side}Expires`]) };
+      return {
+        bills: { paid: Number(row!.paid), refunded: Number(row!.refunded), netFen: Number(row!.netFen ?? 0) },
+        sent: latest('sent'),
+        received: latest('received'),
+      };
     },
   };
 }

@@ -1,9 +1,8 @@
 import type { Clock } from '../core/clock.ts';
-import type { ContactRule } from '../core/contacts.ts';
 import { DELETED_NAME } from '../core/members.ts';
 import { yuan } from '../core/money.ts';
 import type { NoticeRepository, NoticeRow } from '../push/notices.ts';
-import type { MessageRepository, Side } from './repository.ts';
+import type { LatestInvitation, MessageRepository, Side } from './repository.ts';
 
 /** The lists are bounded; the user centre's counters count the same bounded lists. */
 export const INVITATION_LIST_LIMIT = 200;
@@ -16,7 +15,6 @@ export type OrderNoticeSummary = (memberId: number) => Promise<{ number: number;
 export interface MessageServiceDeps {
   messages: MessageRepository;
   notices: NoticeRepository;
-  contacts: ContactRule;
   clock: Clock;
   /** Plugged in by the shop once its order notices exist. */
   orderNotices?: OrderNoticeSummary;
@@ -44,34 +42,27 @@ function noticeEntry(row: NoticeRow) {
 
 const noOrderNotices: OrderNoticeSummary = async () => ({ number: 0, shopName: null });
 
-export function createMessageService({ messages, notices, contacts, clock, orderNotices = noOrderNotices }: MessageServiceDeps) {
-  async function latest(memberId: number, side: Side) {
-    const [row] = await messages.listInvitations(memberId, side, 1);
-    if (!row) return { name: null, status: null };
-    const other = side === 'sent' ? row.inviteeId : row.inviterId;
-    return { name: displayName(row.nickName, other), status: stateAt(row, clock()) };
+export function createMessageService({ messages, notices, clock, orderNotices = noOrderNotices }: MessageServiceDeps) {
+  /** The latest invitation's line: the other member's name and the state. */
+  function latestLine(latest: LatestInvitation | null) {
+    if (!latest) return { name: null, status: null };
+    return { name: displayName(latest.nickName, latest.otherId), status: stateAt(latest, clock()) };
   }
 
-  async function priceCount(memberId: number): Promise<string> {
-    const { paid, refunded, netFen } = await messages.billTotals(memberId);
+  /** "共N笔，合计X元": each paid order is a bill, a refunded one two (the payment and the refund). */
+  function priceCount({ paid, refunded, netFen }: { paid: number; refunded: number; netFen: number }): string {
     const bills = paid + refunded * 2;
     return bills === 0 ? '暂无账单信息！' : `共${bills}笔，合计${yuan(netFen)}元`;
   }
 
   return {
     async readNum(memberId: number) {
-      const [push, order, bills, inviteData, beInviteData] = await Promise.all([
-        notices.listForMember(memberId, NOTICE_LIMIT),
-        orderNotices(memberId),
-        priceCount(memberId),
-        latest(memberId, 'sent'),
-        latest(memberId, 'received'),
-      ]);
+      const [push, order, figures] = await Promise.all([notices.listForMember(memberId, NOTICE_LIMIT), orderNotices(memberId), messages.centreFigures(memberId)]);
       return {
         push: push.map(noticeEntry),
-        orderData: { number: order.number, shopName: order.shopName, priceCount: bills },
-        inviteData,
-        beInviteData,
+        orderData: { number: order.number, shopName: order.shopName, priceCount: priceCount(figures.bills) },
+        inviteData: latestLine(figures.sent),
+        beInviteData: latestLine(figures.received),
       };
     },
 
@@ -81,11 +72,10 @@ export function createMessageService({ messages, notices, contacts, clock, order
       if (rows.length === 0) return null;
       const now = clock();
       const otherOf = (row: (typeof rows)[number]) => (side === 'sent' ? row.inviteeId : row.inviterId);
-      const reachable = await contacts.openTo(memberId, rows.map(otherOf));
       return rows.map((row) => {
         const status = stateAt(row, now);
         // contact details on the accepted invitation, while the pair lasts
-        const open = status === '1' && reachable.has(otherOf(row));
+        const open = status === '1' && Boolean(row.contactsOpen);
         return {
           id: row.id,
           status,

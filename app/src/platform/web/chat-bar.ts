@@ -11,14 +11,14 @@ interface F7Messagebar {
   on(event: string, handler: () => void): void;
 }
 
-export function webChatBar(app: () => Framework7): ChatBar {
+export function webChatBar(app: () => Promise<Framework7>): ChatBar {
   return {
     async open(host, { onSend, onMove }) {
-      const [{ default: Messagebar }] = await Promise.all([
+      const [instance, { default: Messagebar }] = await Promise.all([
+        app(),
         import('framework7/components/messagebar'),
         import('framework7/components/messagebar/css'),
       ]);
-      const instance = app();
       await instance.loadModule(Messagebar);
       // Framework7 owns the markup from here on: written once, never re-rendered
       host.innerHTML = `<div class="toolbar messagebar chat-bar"><div class="toolbar-inner">

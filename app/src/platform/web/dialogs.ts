@@ -6,23 +6,27 @@ interface ActionsApi {
   create(params: object): { open(): void; destroy(): void };
 }
 
-export function webDialogs(app: () => Framework7): Dialogs {
+export function webDialogs(app: () => Promise<Framework7>): Dialogs {
   return {
-    alert: (text, title = '') => new Promise((resolve) => void app().dialog.alert(widgetText(text), widgetText(title), () => resolve())),
-    confirm: (text, buttons, title = '') =>
-      new Promise((resolve) => {
-        app()
-          .dialog.create({
+    alert: async (text, title = '') => {
+      const f7 = await app();
+      return new Promise((resolve) => void f7.dialog.alert(widgetText(text), widgetText(title), () => resolve()));
+    },
+    confirm: async (text, buttons, title = '') => {
+      const f7 = await app();
+      return new Promise((resolve) => {
+        f7.dialog
+          .create({
             title: widgetText(title),
             text: widgetText(text),
             buttons: buttons.map((label, index) => ({ text: widgetText(label), bold: index === 0, onClick: () => resolve(index) })),
           })
           .open();
-      }),
+      });
+    },
     async actionSheet(title, actions, cancel) {
-      const [{ default: Actions }] = await Promise.all([import('framework7/components/actions'), import('framework7/components/actions/css')]);
+      const [instance, { default: Actions }] = await Promise.all([app(), import('framework7/components/actions'), import('framework7/components/actions/css')]);
       // loadModule, unlike Framework7.use, also installs the component on the running instance
-      const instance = app();
       await instance.loadModule(Actions);
       const sheets = (instance as unknown as { actions: ActionsApi }).actions;
       return new Promise((resolve) => {
@@ -49,30 +53,34 @@ export function webDialogs(app: () => Framework7): Dialogs {
 }
 
 /** The progress indicator; a non-modal one lets taps reach the screen beneath. */
-export function webProgress(app: () => Framework7): Progress {
+export function webProgress(app: () => Promise<Framework7>): Progress {
   let closing = 0;
   let dialog: { close(): void; once(event: string, handler: () => void): void; el: HTMLElement } | null = null;
+  // every step waits for the widget's code in turn, so a hide never overtakes its show
+  const step = (run: (f7: Framework7) => void) => void app().then(run);
   return {
-    show(title, options = {}) {
-      dialog?.close();
-      dialog = app().dialog.preloader(widgetText(title)) as unknown as NonNullable<typeof dialog>;
-      const modal = options.modal ?? true;
-      app().el.classList.toggle('progress-passive', !modal);
-    },
-    hide() {
-      const shown = dialog;
-      dialog = null;
-      if (!shown) {
-        if (closing === 0) app().el.classList.remove('progress-passive');
-        return;
-      }
-      // the shared backdrop fades out after close: taps pass through it until every fade has ended
-      closing++;
-      shown.once('closed', () => {
-        closing--;
-        if (!dialog && closing === 0) app().el.classList.remove('progress-passive');
-      });
-      shown.close();
-    },
+    show: (title, options = {}) =>
+      step((f7) => {
+        dialog?.close();
+        dialog = f7.dialog.preloader(widgetText(title)) as unknown as NonNullable<typeof dialog>;
+        const modal = options.modal ?? true;
+        f7.el.classList.toggle('progress-passive', !modal);
+      }),
+    hide: () =>
+      step((f7) => {
+        const shown = dialog;
+        dialog = null;
+        if (!shown) {
+          if (closing === 0) f7.el.classList.remove('progress-passive');
+          return;
+        }
+        // the shared backdrop fades out after close: taps pass through it until every fade has ended
+        closing++;
+        shown.once('closed', () => {
+          closing--;
+          if (!dialog && closing === 0) f7.el.classList.remove('progress-passive');
+        });
+        shown.close();
+      }),
   };
 }

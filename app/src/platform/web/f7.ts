@@ -1,27 +1,33 @@
-// One Framework7 instance per page load, with only the widgets the first screens need;
-// heavier widgets add themselves with app.loadModule when their screens load (Framework7.use
-// alone leaves the running instance without them).
-import Framework7 from 'framework7/lite';
-import Dialog from 'framework7/components/dialog';
-import Toast from 'framework7/components/toast';
-import Preloader from 'framework7/components/preloader';
+// One Framework7 instance per page load. Its code comes after the first window: nothing that
+// window draws needs it, and its weight would delay the window. Its style sheets stay with the
+// first load, so the screens look the same before and after it arrives.
+import type Framework7 from 'framework7/lite';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/toast/css';
 import 'framework7/components/preloader/css';
 
-let app: Framework7 | undefined;
+let app: Promise<Framework7> | undefined;
 
-export function f7(el: HTMLElement): Framework7 {
-  if (!app) {
-    Framework7.use([Dialog, Toast, Preloader]);
-    app = new Framework7({
-      el: el as unknown as string,
-      theme: 'ios',
-      // the accent of styles.css; Framework7 derives its tinted and pressed shades from it
-      colors: { primary: '#c8274f' },
-      dialog: { buttonOk: '确定', buttonCancel: '取消', preloaderTitle: '加载中...' },
-    });
-  }
+export const theme = 'ios';
+
+/**
+ * Puts Framework7's theme on the page before its code arrives: the theme sets the page's font,
+ * line height and text colour, which would otherwise change under the first window when it starts.
+ */
+export function markTheme(el: HTMLElement) {
+  el.ownerDocument.documentElement.classList.add(theme);
+  el.classList.add('framework7-root');
+}
+
+export function f7(el: HTMLElement): Promise<Framework7> {
+  app ??= import('./f7-app').then(
+    ({ createApp }) => createApp(el),
+    (error: unknown) => {
+      // a failed fetch is tried again at the next use
+      app = undefined;
+      throw error;
+    },
+  );
   return app;
 }

@@ -4,7 +4,7 @@ import { App } from '@capacitor/app';
 import type { PageLoader, Platform, Settings } from '../types';
 import type * as Phone from '../native';
 import { createScreens } from './screens';
-import { f7 } from './f7';
+import { f7, markTheme } from './f7';
 import { webToasts } from './toasts';
 import { offlineAware } from './network';
 import { webDialogs, webProgress } from './dialogs';
@@ -32,6 +32,7 @@ import { closingOnClear, webPush } from './push';
 import { webBinary } from './binary';
 import { webChatBar } from './chat-bar';
 import { webNotices } from './notices';
+import { afterFirstWindow } from './after-first-window';
 
 export function buildSettings(env: Record<string, string | undefined>, origin: string): Settings {
   return {
@@ -44,7 +45,10 @@ export function buildSettings(env: Record<string, string | undefined>, origin: s
 /** The browser's platform; inside the phone shell, `phone` serves the facilities the phone has natively. */
 export async function createWebPlatform(appEl: HTMLElement, container: HTMLElement, loadPage: PageLoader, phone?: typeof Phone): Promise<Platform> {
   const settings = buildSettings(import.meta.env, window.location.origin);
+  markTheme(appEl);
   const app = () => f7(appEl);
+  // fetched ahead, so the first toast or dialog need not wait for it
+  afterFirstWindow(() => void app().catch(() => undefined));
   const toasts = offlineAware(webToasts(app));
   const stored = await preferencesStore();
   let push: Phone.ClosablePush = webPush({ serverBase: settings.serverBase, store: stored, deviceId: webDevice.id, showNotice: (text) => void webNotices(app)(text) });

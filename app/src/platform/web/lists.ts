@@ -8,15 +8,15 @@ type Loaded = Framework7 & {
   listIndex: { create(params: object): { destroy(): void } };
 };
 
-async function withModules(app: () => Framework7): Promise<Loaded> {
-  const [ptr, infinite, listIndex] = await Promise.all([
+async function withModules(app: () => Promise<Framework7>): Promise<Loaded> {
+  const [instance, ptr, infinite, listIndex] = await Promise.all([
+    app(),
     import('framework7/components/pull-to-refresh'),
     import('framework7/components/infinite-scroll'),
     import('framework7/components/list-index'),
     import('framework7/components/pull-to-refresh/css'),
     import('framework7/components/list-index/css'),
   ]);
-  const instance = app();
   // loadModule installs on the running instance; a second load of the same module is a no-op
   for (const module of [ptr.default, infinite.default, listIndex.default]) await instance.loadModule(module);
   return instance as Loaded;
@@ -24,7 +24,7 @@ async function withModules(app: () => Framework7): Promise<Loaded> {
 
 const key = (id: ScreenId) => `${id.win}\u0000${id.frame}`;
 
-export function webPullToRefresh(app: () => Framework7): PullToRefresh {
+export function webPullToRefresh(app: () => Promise<Framework7>): PullToRefresh {
   const running = new Map<string, { done(): void; el: HTMLElement }>();
   return {
     attach(owner, scroller, refresh) {
@@ -51,7 +51,7 @@ export function webPullToRefresh(app: () => Framework7): PullToRefresh {
   };
 }
 
-export function webScrolledToBottom(app: () => Framework7): ScrolledToBottom {
+export function webScrolledToBottom(app: () => Promise<Framework7>): ScrolledToBottom {
   return {
     watch(scroller, reached) {
       // Framework7 fires on every scroll event past the threshold; the screen wants one per arrival
@@ -82,7 +82,7 @@ export function webScrolledToBottom(app: () => Framework7): ScrolledToBottom {
   };
 }
 
-export function webListIndex(app: () => Framework7): ListIndex {
+export function webListIndex(app: () => Promise<Framework7>): ListIndex {
   return {
     attach(list, host) {
       let widget: { destroy(): void } | undefined;

@@ -7,13 +7,13 @@ interface NotificationApi {
   create(params: object): { open(): void };
 }
 
-export function webNotices(app: () => Framework7) {
+export function webNotices(app: () => Promise<Framework7>) {
   return async (text: string) => {
-    const [{ default: Notification }] = await Promise.all([
+    const [instance, { default: Notification }] = await Promise.all([
+      app(),
       import('framework7/components/notification'),
       import('framework7/components/notification/css'),
     ]);
-    const instance = app();
     await instance.loadModule(Notification);
     const api = (instance as unknown as { notification: NotificationApi }).notification;
     api.create({ title: widgetText(appName), text: widgetText(text), closeTimeout: 4000, closeOnClick: true, cssClass: 'push-notice' }).open();

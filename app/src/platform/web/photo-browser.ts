@@ -11,11 +11,12 @@ interface F7PhotoBrowser {
   el?: HTMLElement;
 }
 
-export function webPhotoBrowser(app: () => Framework7): PhotoBrowser {
+export function webPhotoBrowser(app: () => Promise<Framework7>): PhotoBrowser {
   return {
     async open(urls, index) {
       // it stands in a popup and slides with Swiper: both are installed with it
-      const [{ default: Popup }, { default: Swiper }, { default: Browser }] = await Promise.all([
+      const [instance, { default: Popup }, { default: Swiper }, { default: Browser }] = await Promise.all([
+        app(),
         import('framework7/components/popup'),
         import('framework7/components/swiper'),
         import('framework7/components/photo-browser'),
@@ -23,7 +24,6 @@ export function webPhotoBrowser(app: () => Framework7): PhotoBrowser {
         import('framework7/components/swiper/css'),
         import('framework7/components/photo-browser/css'),
       ]);
-      const instance = app();
       await instance.loadModule(Popup);
       await instance.loadModule(Swiper);
       await instance.loadModule(Browser);

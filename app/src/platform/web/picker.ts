@@ -24,17 +24,17 @@ const ids = (wheel: WheelEntry[]) => wheel.map((entry) => String(entry.id));
 // Framework7 writes the shown values into its wheels' markup
 const values = (wheel: WheelEntry[]) => wheel.map((entry) => widgetText(entry.value));
 
-export function webPicker(app: () => Framework7): Picker {
+export function webPicker(app: () => Promise<Framework7>): Picker {
   return {
     async open({ title, wheels, linked = false }) {
       // the picker opens in a sheet, which must be installed too
-      const [{ default: PickerModule }, { default: SheetModule }] = await Promise.all([
+      const [instance, { default: PickerModule }, { default: SheetModule }] = await Promise.all([
+        app(),
         import('framework7/components/picker'),
         import('framework7/components/sheet'),
         import('framework7/components/picker/css'),
         import('framework7/components/sheet/css'),
       ]);
-      const instance = app();
       await instance.loadModule(SheetModule);
       await instance.loadModule(PickerModule);
       const api = (instance as unknown as { picker: PickerApi }).picker;

@@ -9,14 +9,15 @@ import { webPicker } from './picker';
 import { webPhotoBrowser } from './photo-browser';
 
 const hostile = `"><b id=nk>x</b><img src=x onerror="globalThis.ran=1">`;
-let app: () => Framework7;
+let app: () => Promise<Framework7>;
 
-beforeAll(() => {
+beforeAll(async () => {
   const el = document.createElement('div');
   el.id = 'app';
   document.body.append(el);
-  const instance = f7(el);
-  app = () => instance;
+  app = () => f7(el);
+  // the widgets' code loads on first use; the tests wait for their markup, not for the download
+  await app();
 });
 
 afterEach(() => {
@@ -78,5 +79,35 @@ describe('widgets show service and member text as text', () => {
     expect(document.querySelector('#nk')).toBeNull();
     expect(document.querySelector('img[src="x"]')).toBeNull();
     expect(img.getAttribute('src')).toBe(`https://svc.test/a.jpg${hostile}`);
+  });
+});
+
+describe('calls made before the widgets have loaded', () => {
+  /** The widgets' code, arriving only when the test says so. */
+  function arriving() {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    return { app: () => arrived.then(app), arrive };
+  }
+
+  it('a progress hidden before it could show leaves nothing on screen', async () => {
+    const late = arriving();
+    const progress = webProgress(late.app);
+    progress.show('登录中...');
+    progress.hide();
+    late.arrive();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.querySelector('.dialog-preloader.modal-in')).toBeNull();
+  });
+
+  it('a screen that closes meanwhile takes its toast along; global toasts still show', async () => {
+    const late = arriving();
+    const toasts = webToasts(late.app);
+    toasts.show({ text: '属于已关闭的窗口', place: 'middle', global: false }, { win: 'gone', frame: '' });
+    toasts.show({ text: '全局提示', place: 'middle', global: true }, { win: 'gone', frame: '' });
+    toasts.screenClosed({ win: 'gone', frame: '' });
+    late.arrive();
+    await expectText('.toast-text', '全局提示');
+    expect([...document.querySelectorAll('.toast-text')].map((el) => el.textContent)).not.toContain('属于已关闭的窗口');
   });
 });
