@@ -46,7 +46,7 @@ function probing(url: string, agent: http.Agent | false) {
       const slow = probes.filter((p) => p.ms > 100);
       return (
         `${probes.length}, p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms, ` +
-        `failed ${probes.filter((p) => !p.ok).length}, over 100 ms ${slow.length}` + (slow.length ? ` (at ${slow.map((p) => `${p.at.toFixed(0)} s`).join(', ')})` : '')
+        `failed ${probes.filter((p) => !p.ok).length}, over 100 ms ${slow.length}` + (slow.length ? ` (the first ${slow[0]!.at.toFixed(0)} s into the run, the last ${slow.at(-1)!.at.toFixed(0)} s)` : '')
       );
     },
   };
