@@ -163,6 +163,9 @@ describe('sandbox switch', () => {
       expect(plain.headers['content-encoding']).toBeUndefined();
       expect(plain.body).toBe(script);
       expect(String(plain.headers.vary)).toMatch(/accept-encoding/i);
+      // named after their content, the built files are kept; the page itself is asked for anew
+      for (const reply of [br, gz, plain]) expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect((await app.inject({ method: 'GET', url: '/' })).headers['cache-control']).toBe('public, max-age=0');
     } finally {
       await app.close();
       await dropTestStorage(config);

@@ -397,16 +397,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
     if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
       // the build writes .br and .gz beside each file; the reply differs by what the client accepts
-      await app.register(fastifyStatic, {
-        root: config.appDist,
-        prefix: '/',
+      const built = {
         decorateReply: false,
         preCompressed: true,
-        setHeaders: (res) => {
+        setHeaders: (res: { setHeader(name: string, value: string): void }) => {
           res.setHeader('vary', 'Accept-Encoding');
           for (const [name, value] of Object.entries(appHeaders)) res.setHeader(name, value);
         },
-      });
+      };
+      // the build names every file under assets/ after its content: a new version is a new name
+      await app.register(fastifyStatic, { ...built, root: path.join(config.appDist, 'assets'), prefix: '/assets/', maxAge: '365d', immutable: true });
+      await app.register(fastifyStatic, { ...built, root: config.appDist, prefix: '/' });
     } else {
       app.get('/', async (_request, reply) =>
         reply
