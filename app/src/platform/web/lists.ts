@@ -53,7 +53,7 @@ export function webPullToRefresh(app: () => Promise<Framework7>): PullToRefresh 
 /**
  * The end of the content is watched by the browser after its own layout, so no scroll handler reads
  * the layout (a forced layout on every scroll event, with cards still being drawn). It fires once
- * per arrival at the very bottom, and only after the person scrolled: a short list asks nothing.
+ * per arrival at the very bottom of a list the person has scrolled: a short list asks nothing.
  */
 export function webScrolledToBottom(): ScrolledToBottom {
   return {
@@ -63,32 +63,21 @@ export function webScrolledToBottom(): ScrolledToBottom {
       // one pixel drawn over the last of the content: the bottom edge lands on a fraction of a pixel
       end.style.cssText = 'height: 1px; margin-top: -1px';
       scroller.append(end);
-      let atBottom = false;
       let armed = true;
-      let scrolled = false;
-      const arrive = () => {
-        if (!atBottom || !armed || !scrolled) return;
-        armed = false;
-        scrolled = false;
-        reached();
-      };
       const observer = new IntersectionObserver(
         (entries) => {
-          atBottom = entries.at(-1)!.isIntersecting;
-          if (!atBottom) armed = true;
-          arrive();
+          if (!entries.at(-1)!.isIntersecting) armed = true;
+          // read after the browser's own layout, the offset is almost always fresh: no forced layout
+          else if (armed && scroller.scrollTop > 0) {
+            armed = false;
+            reached();
+          }
         },
         { root: scroller },
       );
       observer.observe(end);
-      const onScroll = () => {
-        scrolled = true;
-        arrive();
-      };
-      scroller.addEventListener('scroll', onScroll, { passive: true });
       return () => {
         observer.disconnect();
-        scroller.removeEventListener('scroll', onScroll);
         end.remove();
       };
     },
