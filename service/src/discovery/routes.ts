@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { integer, memberId, oneOf, optional, readFields, text, type Rule } from '../core/fields.ts';
 import type { PublicBase } from '../core/public-base.ts';
 import { ok, refuse } from '../core/reply.ts';
+import * as json from '../core/reply-schema.ts';
 import { staticJson } from '../core/static-json.ts';
 import type { Guard } from '../core/sessions.ts';
 import { categories, choicesOf } from '../user/catalogue.ts';
@@ -68,6 +69,37 @@ const feedFields = {
   addressQu: regionCode('区县'),
 };
 
+const feedReply = json.replySchema(
+  json.listOf(
+    json.record({
+      id: json.integer,
+      enterpriseID: json.orNull(json.integer),
+      simpleName: json.text,
+      englishName: json.text,
+      positionName: json.text,
+      ageName: json.text,
+      heightName: json.text,
+      indexCover: json.text,
+    }),
+  ),
+);
+
+const companyReply = json.replySchema(json.anything, {
+  company: json.record({ name: json.orNull(json.text), simpleName: json.orNull(json.text), englishName: json.orNull(json.text), desc: json.orNull(json.text), imgName: json.orNull(json.text) }),
+  num: json.integer,
+  list: json.listOf(
+    json.record({
+      id: json.integer,
+      simpleName: json.orNull(json.text),
+      englishName: json.orNull(json.text),
+      positionID_name: json.text,
+      ageID_name: json.text,
+      heightID_name: json.text,
+      indexCover: json.text,
+    }),
+  ),
+});
+
 export function discoveryRoutes(app: FastifyInstance, service: DiscoveryService, guard: Guard, base: PublicBase): void {
   const asker = guard.member('uid', { optional: true });
 
@@ -91,7 +123,7 @@ export function discoveryRoutes(app: FastifyInstance, service: DiscoveryService,
     return ok(await service.schoolChips(f.zoneid));
   });
 
-  app.post('/Index/getUserList', { preHandler: asker }, async (request) => {
+  app.post('/Index/getUserList', { preHandler: asker, schema: feedReply }, async (request) => {
     const f = readFields(request.body, feedFields);
     // a reversed pair reads as the range between its bounds
     const range = (field: 'ageID' | 'heightID' | 'weightID', a?: number, b?: number) =>
@@ -126,7 +158,7 @@ export function discoveryRoutes(app: FastifyInstance, service: DiscoveryService,
     return ok(await service.companies(f.keyWord ?? ''));
   });
 
-  app.post('/App3/company', { preHandler: asker }, async (request) => {
+  app.post('/App3/company', { preHandler: asker, schema: companyReply }, async (request) => {
     const f = readFields(request.body, { uid: optional(uid), sex: sex('性别'), eID: id('企业'), keyWord });
     const page = await service.company({ uid: f.uid, sexID: f.sex }, f.eID, f.keyWord ?? '');
     return { code: 200, info: '', data: null, ...page };

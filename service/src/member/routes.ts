@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { memberId, oneOf, optional, readFields, text } from '../core/fields.ts';
 import type { PublicBase } from '../core/public-base.ts';
 import { ok } from '../core/reply.ts';
+import * as json from '../core/reply-schema.ts';
 import { actorOf, type Guard } from '../core/sessions.ts';
 import type { DetailService } from './detail.ts';
 import type { MemberService } from './service.ts';
@@ -28,8 +29,11 @@ const notPublic = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"
 const uid = memberId();
 const reason = optional(text({ label: '举报原因', max: 500 }));
 
+// the record's fields are the member's columns, of several kinds: written as they are
+const detailReply = json.replySchema(json.anything, { isyingda: json.integer, isCp: json.integer });
+
 export function memberRoutes(app: FastifyInstance, service: MemberService, details: DetailService, guard: Guard, publicBase: PublicBase): void {
-  app.post('/App3/getUsersDetails', { preHandler: guard.member('inviteID', { optional: true }) }, async (request) => {
+  app.post('/App3/getUsersDetails', { preHandler: guard.member('inviteID', { optional: true }), schema: detailReply }, async (request) => {
     const f = readFields(request.body, {
       userID: memberId('会员'),
       inviteID: optional(uid),

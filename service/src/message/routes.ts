@@ -1,21 +1,53 @@
 import type { FastifyInstance } from 'fastify';
 import { memberId, readFields } from '../core/fields.ts';
 import { ok } from '../core/reply.ts';
+import * as json from '../core/reply-schema.ts';
 import type { Guard } from '../core/sessions.ts';
 import type { MessageService } from './service.ts';
 
+const latestLine = json.record({ name: json.orNull(json.text), status: json.orNull(json.text) });
+
+const centreReply = json.replySchema(
+  json.record({
+    push: json.listOf(json.record({ pushType: json.integer, content: json.orNull(json.text), desc: json.orNull(json.text), addTime: json.text })),
+    orderData: json.record({ number: json.integer, shopName: json.orNull(json.text), priceCount: json.text }),
+    inviteData: latestLine,
+    beInviteData: latestLine,
+  }),
+);
+
+const invitationsReply = json.replySchema(
+  json.listOf(
+    json.record({
+      id: json.integer,
+      status: json.text,
+      inviteID: json.integer,
+      beInviteID: json.integer,
+      nickName: json.orNull(json.text),
+      userIndexCover: json.orNull(json.text),
+      simpleName: json.orNull(json.text),
+      positionID_name: json.orNull(json.text),
+      ageID_name: json.orNull(json.text),
+      heightID_name: json.orNull(json.text),
+      telPhone: json.orNull(json.text),
+      reName: json.orNull(json.text),
+      weixin: json.orNull(json.text),
+    }),
+  ),
+);
+
 export function messageRoutes(app: FastifyInstance, service: MessageService, guard: Guard): void {
-  app.post('/User/readNum', { preHandler: guard.member('uid') }, async (request) => {
+  app.post('/User/readNum', { preHandler: guard.member('uid'), schema: centreReply }, async (request) => {
     const f = readFields(request.body, { uid: memberId() });
     return ok(await service.readNum(f.uid));
   });
 
-  app.post('/App3/getMyInvite', { preHandler: guard.member('inviteID') }, async (request) => {
+  app.post('/App3/getMyInvite', { preHandler: guard.member('inviteID'), schema: invitationsReply }, async (request) => {
     const f = readFields(request.body, { inviteID: memberId() });
     return ok(await service.invitations(f.inviteID, 'sent'));
   });
 
-  app.post('/App3/getMybeInvite', { preHandler: guard.member('beInviteID') }, async (request) => {
+  app.post('/App3/getMybeInvite', { preHandler: guard.member('beInviteID'), schema: invitationsReply }, async (request) => {
     const f = readFields(request.body, { beInviteID: memberId() });
     return ok(await service.invitations(f.beInviteID, 'received'));
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { memberId, oneOf, optional, readFields, text, type Rule } from '../core/fields.ts';
 import { ok, refuse } from '../core/reply.ts';
+import * as json from '../core/reply-schema.ts';
 import type { Guard } from '../core/sessions.ts';
 import { fenOf } from '../core/money.ts';
 import type { PayRequest } from './effects.ts';
@@ -71,6 +72,8 @@ function readPassback(raw: string, f: { uid: number; price: number; orderSn?: st
   return { kind, fields };
 }
 
+const orderStateReply = json.replySchema(json.record({ status: json.integer }));
+
 export function paymentRoutes(app: FastifyInstance, service: PaymentService, guard: Guard): void {
   app.post('/Pay/wxPay', { preHandler: guard.member('uid') }, async (request) => {
     const f = readFields(request.body, { uid, price: priceFen, orderSn, typePay, ...kindFields });
@@ -85,7 +88,7 @@ export function paymentRoutes(app: FastifyInstance, service: PaymentService, gua
     return ok(order.appRequest, '', { orderNo: order.orderNo });
   });
 
-  app.post('/Pay/orderState', { preHandler: guard.member('uid') }, async (request) => {
+  app.post('/Pay/orderState', { preHandler: guard.member('uid'), schema: orderStateReply }, async (request) => {
     const f = readFields(request.body, { uid, orderNo: text({ label: '订单号', max: 32, pattern: /^\d+$/ }) });
     const status = await service.orderState(f.uid, f.orderNo);
     // a refunded order could not apply: the thing paid for ended or was paid already

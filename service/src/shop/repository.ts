@@ -1,5 +1,5 @@
 import { sql, type Insertable } from 'kysely';
-import type { Db, Executor } from '../core/database.ts';
+import { shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
 import type { MerchantsTable, ProductPicturesTable, ProductsTable, ShopBannersTable, ShopTypesTable } from '../core/schema.ts';
 import type { Box } from './nearby.ts';
 
@@ -16,14 +16,41 @@ const containing = (keyword: string) => `%${keyword.replace(/[\\%_]/g, (c) => `\
 
 const listColumns = ['id', 'shopName', 'listCover', 'sales', 'promotionPrice', 'marketPrice', 'lat', 'lng'] as const;
 
-export function shopRepository(db: Db) {
-  function filtered(filter: ProductFilter, ex: Executor) {
-    let query = ex.selectFrom('products');
-    if (filter.typeId !== null) query = query.where('shopTypeId', '=', filter.typeId);
-    if (filter.keyword) query = query.where(sql<boolean>`${sql.ref('shopName')} like ${containing(filter.keyword)} escape '\\'`);
-    return query;
-  }
+/** What a product query filters on: the type, and the keyword as its LIKE pattern. */
+interface Terms {
+  typeId: number | null;
+  pattern?: string;
+}
 
+/** The filter's terms, each value marked (see shapedQuery). */
+const termsOf = (filter: ProductFilter, param: Param): Terms => ({
+  typeId: filter.typeId === null ? null : param(filter.typeId),
+  pattern: filter.keyword ? param(containing(filter.keyword)) : undefined,
+});
+
+function filtered(terms: Terms, ex: Executor) {
+  let query = ex.selectFrom('products');
+  if (terms.typeId !== null) query = query.where('shopTypeId', '=', terms.typeId);
+  if (terms.pattern !== undefined) query = query.where(sql<boolean>`${sql.ref('shopName')} like ${terms.pattern} escape '\\'`);
+  return query;
+}
+
+// the lists are read on every scroll, nearest first a few times per page: each shape is compiled once
+const pageRows = shapedQuery((ex, { terms, ordering, offset, limit }: { terms: Terms; ordering: Ordering; offset: number; limit: number }) => {
+  let query = filtered(terms, ex).select(listColumns);
+  if (ordering === 'sales') query = query.orderBy('sales', 'desc');
+  else query = query.orderBy('promotionPrice', ordering === 'priceUp' ? 'asc' : 'desc');
+  // literal bounds: SQLite sorts for a bound LIMIT far more slowly
+  return query.orderBy('id').offset(sql.lit(offset)).limit(sql.lit(limit));
+});
+const boxRows = shapedQuery((ex, { terms, box, limit }: { terms: Terms; box: Box; limit?: number }) => {
+  let query = filtered(terms, ex).select(['id', 'lat', 'lng']).where('lat', '>=', box.minLat).where('lat', '<=', box.maxLat);
+  if (box.minLng !== undefined && box.maxLng !== undefined) query = query.where('lng', '>=', box.minLng).where('lng', '<=', box.maxLng);
+  return limit === undefined ? query : query.limit(sql.lit(limit));
+});
+const rowsById = shapedQuery((ex, ids: number[]) => ex.selectFrom('products').select(listColumns).where('id', 'in', ids));
+
+export function shopRepository(db: Db) {
   return {
     types: (ex: Executor = db) => ex.selectFrom('shop_types').select(['id', 'dataName']).orderBy('sort').orderBy('id').execute(),
     banners: (ex: Executor = db) =>
@@ -31,23 +58,21 @@ export function shopRepository(db: Db) {
 
     /** One page in a stored order; ties go by id. */
     page(filter: ProductFilter, ordering: Ordering, offset: number, limit: number, ex: Executor = db) {
-      let query = filtered(filter, ex).select(listColumns);
-      if (ordering === 'sales') query = query.orderBy('sales', 'desc');
-      else query = query.orderBy('promotionPrice', ordering === 'priceUp' ? 'asc' : 'desc');
-      // literal bounds: SQLite sorts for a bound LIMIT far more slowly
-      return query.orderBy('id').offset(sql.lit(offset)).limit(sql.lit(limit)).execute();
+      return pageRows(ex, (param) => ({ terms: termsOf(filter, param), ordering, offset, limit }));
     },
 
     /** Positions of the products inside a box, read from the position index; at most `limit` of them. */
     inBox(filter: ProductFilter, box: Box, limit?: number, ex: Executor = db) {
-      let query = filtered(filter, ex).select(['id', 'lat', 'lng']).where('lat', '>=', box.minLat).where('lat', '<=', box.maxLat);
-      if (box.minLng !== undefined && box.maxLng !== undefined) query = query.where('lng', '>=', box.minLng).where('lng', '<=', box.maxLng);
-      return (limit === undefined ? query : query.limit(sql.lit(limit))).execute();
+      return boxRows(ex, (param) => ({
+        terms: termsOf(filter, param),
+        box: { minLat: param(box.minLat), maxLat: param(box.maxLat), minLng: box.minLng === undefined ? undefined : param(box.minLng), maxLng: box.maxLng === undefined ? undefined : param(box.maxLng) },
+        limit,
+      }));
     },
 
-    byIds(ids: number[], ex: Executor = db) {
-      if (ids.length === 0) return Promise.resolve([]);
-      return ex.selectFrom('products').select(listColumns).where('id', 'in', ids).execute();
+    async byIds(ids: number[], ex: Executor = db) {
+      if (ids.length === 0) return [];
+      return rowsById(ex, (param) => ids.map((id) => param(id)));
     },
 
     details(id: number, ex: Executor = db) {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { decimal, integer, oneOf, optional, readFields, text } from '../core/fields.ts';
 import type { PublicBase } from '../core/public-base.ts';
 import { ok } from '../core/reply.ts';
+import * as json from '../core/reply-schema.ts';
 import type { Point } from './nearby.ts';
 import type { ShopService } from './service.ts';
 
@@ -20,11 +21,25 @@ function typeRule(raw: unknown): number | null {
 const positionOf = (f: { lat?: number; lng?: number }): Point | undefined =>
   f.lat !== undefined && f.lng !== undefined ? { lat: f.lat, lng: f.lng } : undefined;
 
+const listReply = json.replySchema(
+  json.listOf(
+    json.record({
+      id: json.integer,
+      listCover: json.text,
+      shopName: json.orNull(json.text),
+      sales: json.integer,
+      distance: json.orNull(json.text),
+      promotionPrice: json.text,
+      marketPrice: json.text,
+    }),
+  ),
+);
+
 export function shopRoutes(app: FastifyInstance, service: ShopService, base: PublicBase): void {
 
   app.post('/Shop/shopBannerList', async (request) => ok(await service.banners(base(request))));
 
-  app.post('/Shop/getShopList', async (request) => {
+  app.post('/Shop/getShopList', { schema: listReply }, async (request) => {
     const f = readFields(request.body, {
       orderDe: oneOf([1, 2, 3, 4] as const, { label: '排序方式' }),
       shopTypeID: typeRule,
