@@ -9,7 +9,7 @@ export interface Config {
   workers: number;
   /** Requests one process works on at once; past it, 503 at once (0: no limit). */
   maxInFlight: number;
-  /** How far behind its event loop may run before a process answers 503 (0: never). */
+  /** How long turns of a process's event loop may work, one after the other, before the rest of a turn is answered 503 (0: never). */
   maxLagMs: number;
   host: string;
   dataDir: string;
@@ -120,7 +120,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // every core by default; tests run one process each
     // tests send bursts on purpose; shedding has tests of its own
     maxInFlight: integer(env.MAX_IN_FLIGHT, env.NODE_ENV === 'test' ? 0 : 64, 'MAX_IN_FLIGHT'),
-    maxLagMs: integer(env.MAX_LAG_MS, env.NODE_ENV === 'test' ? 0 : 100, 'MAX_LAG_MS'),
+    maxLagMs: integer(env.MAX_LAG_MS, env.NODE_ENV === 'test' ? 0 : 20, 'MAX_LAG_MS'),
     workers: Math.max(1, integer(env.WORKERS, env.NODE_ENV === 'test' ? 1 : os.availableParallelism(), 'WORKERS')),
     host: env.HOST || '127.0.0.1',
     dataDir,

@@ -50,27 +50,30 @@ it('counts no push channel, however long it stays open', async () => {
   for (const socket of channels) socket.close();
 });
 
-it('refuses with 503 while its event loop runs behind, and takes requests again once it has caught up', async () => {
-  const lagging = Fastify();
-  shedLoad(lagging, { maxInFlight: 0, maxLagMs: 100, exempt: ['/healthz'] });
-  lagging.get('/quick', async () => ({ quick: true }));
-  lagging.get('/healthz', async () => ({ ok: true }));
-  const at = await lagging.listen({ port: 0, host: '127.0.0.1' });
-  try {
-    expect((await fetch(`${at}/quick`)).status).toBe(200);
-    // the service's loop (this test's too) held up for 300 ms
-    const until = performance.now() + 300;
+it('refuses with 503 what a turn of the event loop has still to read once it has worked past its budget after a turn that did too, and serves a burst after a quiet turn', async () => {
+  const busy = Fastify();
+  shedLoad(busy, { maxInFlight: 0, maxLagMs: 50, exempt: ['/healthz'] });
+  busy.get('/busy', async () => {
+    const until = performance.now() + 80;
     while (performance.now() < until);
-    const [quick, health] = await Promise.all([fetch(`${at}/quick`), fetch(`${at}/healthz`)]);
-    expect([quick.status, health.status]).toEqual([503, 200]);
-    // (a busy machine can make the loop late again now and then: it recovers all the same)
-    let status = 503;
-    for (let waited = 0; status === 503 && waited < 3000; waited += 100) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      status = (await fetch(`${at}/quick`)).status;
-    }
-    expect(status).toBe(200);
+    return { busy: true };
+  });
+  busy.get('/quick', async () => ({ quick: true }));
+  busy.get('/healthz', async () => ({ ok: true }));
+  await busy.ready();
+  // requests one after the other in one turn, as a turn works through those that arrived together
+  const turn = async (...urls: string[]) => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const statuses: number[] = [];
+    for (const url of urls) statuses.push((await busy.inject(url)).statusCode);
+    return statuses;
+  };
+  try {
+    expect(await turn('/busy', '/busy', '/busy')).toEqual([200, 200, 200]);
+    expect(await turn('/busy', '/busy', '/healthz', '/quick')).toEqual([200, 503, 200, 503]);
+    expect(await turn('/quick')).toEqual([200]);
+    expect(await turn('/busy', '/busy')).toEqual([200, 200]);
   } finally {
-    await lagging.close();
+    await busy.close();
   }
 });

@@ -80,8 +80,8 @@ function like(eb: ExpressionBuilder<Database, any>, column: string, pattern: str
   return sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`;
 }
 
-/** A text as the PostgreSQL keyword indexes hold it: the hex digits of its UTF-8 bytes. */
-const keywordCode = (text: string) => Buffer.from(text, 'utf8').toString('hex');
+/** A text as the PostgreSQL keyword indexes hold it: each of its UTF-8 bytes as "x" and two hex digits. */
+const keywordCode = (text: string) => Buffer.from(text, 'utf8').toString('hex').replace(/../g, 'x$&');
 
 /**
  * Members of gender `sex` that may hold the keyword, at most `limit` (a superset of those who do, a
@@ -91,8 +91,6 @@ const keywordCode = (text: string) => Buffer.from(text, 'utf8').toString('hex');
 function candidatesOf(keyWord: string, sex: number, postgres: boolean, limit: number) {
   const pattern = containing(keyWord);
   const code = `%${keywordCode(keyWord)}%`;
-  // (one ASCII character is two hex digits, no trigram: that keyword walks the list)
-  if (postgres && code.length < 5) return null;
   const own = postgres
     ? sql`select id from members where "sex" = ${sql.lit(sex)} and ${listed} and (keyword_code("nickName") like ${code} or keyword_code("jobs") like ${code})`
     : // one quoted phrase: the keyword's own characters, none of them query syntax
@@ -361,8 +359,8 @@ export function discoveryRepository(db: Db) {
       }
       if (filter.keyWord) {
         const limit = fewCandidates(page.offset);
-        const rows = (await candidatesOf(filter.keyWord, viewer.shows, postgres, limit + 1)?.execute(ex))?.rows;
-        if (rows && rows.length <= limit) filter = { ...filter, candidates: [...new Set(rows.map((r) => r.id))] };
+        const { rows } = await candidatesOf(filter.keyWord, viewer.shows, postgres, limit + 1).execute(ex);
+        if (rows.length <= limit) filter = { ...filter, candidates: [...new Set(rows.map((r) => r.id))] };
       }
       // deep in a list, the page is found on the index alone (ids, and positions for the nearest
       // first) and only its own rows are read whole, not every row the offset skips; near the top
