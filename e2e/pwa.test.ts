@@ -194,7 +194,7 @@ describe('a new version', () => {
     folders.push(next);
     await first.stop();
     await service(next, port);
-    const newEntry = /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(path.join(next, 'index.html'), 'utf8'))![1];
+    const newEntry = /<script type="module"[^>]* src="([^"]+)"/.exec(readFileSync(path.join(next, 'index.html'), 'utf8'))![1];
     expect(newEntry).not.toBe(before);
 
     // the open app looks for a new version from time to time; here at once

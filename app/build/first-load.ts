@@ -1,6 +1,7 @@
 // Puts every module the first window needs (what the entry imports statically, all the way down)
 // into one chunk beside the entry, so the first load asks for a few files instead of one per shared
-// module; what later screens import dynamically still loads on demand.
+// module; what later screens import dynamically still loads on demand. The page's own script
+// blocks rendering, so the browser does not first style, lay out and paint an empty screen.
 import type { Plugin } from 'vite';
 
 export function firstLoad() {
@@ -19,6 +20,10 @@ export function firstLoad() {
     moduleParsed(info) {
       imports.set(info.id, info.importedIds);
       if (info.isEntry) entries.push(info.id);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<script type="module"(?![^>]*\bblocking=)/g, '<script type="module" blocking="render"'),
     },
   };
 

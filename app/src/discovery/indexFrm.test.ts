@@ -27,11 +27,18 @@ const banners = {
   },
 };
 
+/** Lets the replies arrive and their cards be drawn, a few a frame. */
+const drawn = async (t: TestPlatform) => {
+  await t.settle();
+  t.clock.advance(1000);
+};
+
 async function feed(store: Record<string, unknown> = { sexID: '18' }) {
   const t = testPlatform({ store });
   t.service.reply('Index/indexBan', banners);
   t.service.reply('Index/getUserList', { code: 200, data: [card(1), card(2)] });
   await t.open('root', 'homeFrm', indexFrm);
+  await drawn(t);
   return t;
 }
 
@@ -39,11 +46,11 @@ const loads = (t: TestPlatform) => t.service.sent('Index/getUserList');
 const ids = (t: TestPlatform) => [...document.querySelectorAll('.member-card')].map((el) => el.getAttribute('data-id'));
 const call = async (t: TestPlatform, op: string, ...args: unknown[]) => {
   t.p.screens.call({ win: 'root', frame: 'homeFrm' }, op, ...args);
-  await t.settle();
+  await drawn(t);
 };
 const bottom = async (t: TestPlatform) => {
   t.bottoms[0]!.arrive();
-  await t.settle();
+  await drawn(t);
 };
 
 describe('member feed', () => {
@@ -62,7 +69,7 @@ describe('member feed', () => {
   // the next page repeats the fields of the load whose reply built the list
   it.each([
     ['a zone from the home tab', (t: TestPlatform) => call(t, 'getUsersList', { zoneID: 8 }), { uid: '', sexID: '18', zoneID: '8' }],
-    ['a recommended zone', async (t: TestPlatform) => (t.click('.feed-zone:nth-child(2)'), t.settle()), { uid: '', sexID: '18', zoneID: '6' }],
+    ['a recommended zone', async (t: TestPlatform) => (t.click('.feed-zone:nth-child(2)'), drawn(t)), { uid: '', sexID: '18', zoneID: '6' }],
     ['a keyword', (t: TestPlatform) => call(t, 'getUsersList', JSON.stringify({ uid: '', sexID: '18', keyWord: '张' })), { uid: '', sexID: '18', keyWord: '张' }],
     [
       'filter criteria',
@@ -156,10 +163,10 @@ describe('member feed', () => {
     t.clock.advance(1000);
     expect(ids(t)).toEqual(['1', '2', ...ten.map((c) => String(c.id))]);
 
-    await bottom(t);
+    t.bottoms[0]!.arrive();
+    await t.settle();
     t.service.reply('Index/getUserList', { code: 200, data: [card(3)] });
     await call(t, 'getUsersList', { zoneID: 8 });
-    t.clock.advance(1000);
     expect(ids(t)).toEqual(['3']);
   });
 

@@ -39,7 +39,7 @@ interface CardPage {
 }
 
 /** Cards drawn per frame: a whole page at once is a long task on a slow phone. */
-const SLICE = 2;
+const SLICE = 1;
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 

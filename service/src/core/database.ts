@@ -95,11 +95,37 @@ function preparingPool(pool: pg.Pool): pg.Pool {
   return pool;
 }
 
+type SqliteStatement = Pick<SqliteDatabase.Statement, 'reader' | 'all' | 'run' | 'iterate'>;
+
+/**
+ * A reading statement whose rows come back as arrays and are made objects here: better-sqlite3
+ * builds each row object property by property from native code, which costs more than running
+ * the query for a page of cards.
+ */
+function objectRows(statement: SqliteDatabase.Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  const names = statement.columns().map((column) => column.name);
+  statement.raw(true);
+  const toObject = (row: unknown[]) => {
+    const object: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) object[names[i]!] = row[i];
+    return object;
+  };
+  return {
+    reader: true,
+    all: (...params: unknown[]) => (statement.all(...params) as unknown[][]).map(toObject),
+    run: (...params: unknown[]) => statement.run(...params),
+    *iterate(...params: unknown[]) {
+      for (const row of statement.iterate(...params) as IterableIterator<unknown[]>) yield toObject(row);
+    },
+  } as SqliteStatement;
+}
+
 /** better-sqlite3 keeps a prepared statement reusable; Kysely's driver prepares per query. */
 function preparingFile(file: SqliteDatabase.Database) {
-  const statements = recentlyUsed<SqliteDatabase.Statement>(STATEMENT_CACHE);
+  const statements = recentlyUsed<SqliteStatement>(STATEMENT_CACHE);
   return {
-    prepare: (sql: string) => statements.get(sql, () => file.prepare(sql)),
+    prepare: (sql: string) => statements.get(sql, () => objectRows(file.prepare(sql))),
     close: () => file.close(),
     get inTransaction() {
       return file.inTransaction;

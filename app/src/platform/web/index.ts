@@ -87,7 +87,7 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     files: webFiles,
     cacheFiles: webCacheFiles,
     pullToRefresh: webPullToRefresh(app),
-    scrolledToBottom: webScrolledToBottom(app),
+    scrolledToBottom: webScrolledToBottom(),
     carousels: webCarousels,
     listIndex: webListIndex(app),
     photoBrowser: webPhotoBrowser(app),

@@ -1,24 +1,23 @@
-// Framework7's pull-to-refresh, infinite scroll and list index, loaded with the first screen that uses them.
+// Framework7's pull-to-refresh and list index, loaded with the first screen that uses them, and the
+// scrolled-to-bottom event.
 import type Framework7 from 'framework7/lite';
 import type { ListIndex, PullToRefresh, ScreenId, ScrolledToBottom } from '../types';
 
 type Loaded = Framework7 & {
   ptr: { create(el: HTMLElement): { on(event: string, handler: () => void): void; done(): void; destroy(): void } };
-  infiniteScroll: { create(el: HTMLElement): void; destroy(el: HTMLElement): void };
   listIndex: { create(params: object): { destroy(): void } };
 };
 
 async function withModules(app: () => Promise<Framework7>): Promise<Loaded> {
-  const [instance, ptr, infinite, listIndex] = await Promise.all([
+  const [instance, ptr, listIndex] = await Promise.all([
     app(),
     import('framework7/components/pull-to-refresh'),
-    import('framework7/components/infinite-scroll'),
     import('framework7/components/list-index'),
     import('framework7/components/pull-to-refresh/css'),
     import('framework7/components/list-index/css'),
   ]);
   // loadModule installs on the running instance; a second load of the same module is a no-op
-  for (const module of [ptr.default, infinite.default, listIndex.default]) await instance.loadModule(module);
+  for (const module of [ptr.default, listIndex.default]) await instance.loadModule(module);
   return instance as Loaded;
 }
 
@@ -51,32 +50,35 @@ export function webPullToRefresh(app: () => Promise<Framework7>): PullToRefresh 
   };
 }
 
-export function webScrolledToBottom(app: () => Promise<Framework7>): ScrolledToBottom {
+/**
+ * The end of the content is watched by the browser after its own layout, so no scroll handler reads
+ * the layout (a forced layout on every scroll event, with cards still being drawn). It fires once
+ * per arrival at the very bottom of a list the person has scrolled: a short list asks nothing.
+ */
+export function webScrolledToBottom(): ScrolledToBottom {
   return {
     watch(scroller, reached) {
-      // Framework7 fires on every scroll event past the threshold; the screen wants one per arrival
+      const end = scroller.ownerDocument.createElement('div');
+      end.setAttribute('aria-hidden', 'true');
+      // one pixel drawn over the last of the content: the bottom edge lands on a fraction of a pixel
+      end.style.cssText = 'height: 1px; margin-top: -1px';
+      scroller.append(end);
       let armed = true;
-      const rearm = () => {
-        if (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) armed = true;
-      };
-      const arrived = () => {
-        if (!armed) return;
-        armed = false;
-        reached();
-      };
-      let dropped = false;
-      scroller.addEventListener('scroll', rearm, { passive: true });
-      scroller.addEventListener('infinite', arrived);
-      void withModules(app).then((f7) => {
-        if (dropped) return;
-        scroller.classList.add('infinite-scroll-content');
-        scroller.dataset.infiniteDistance = '0';
-        f7.infiniteScroll.create(scroller);
-      });
+      const observer = new IntersectionObserver(
+        (entries) => {
+          if (!entries.at(-1)!.isIntersecting) armed = true;
+          // read after the browser's own layout, the offset is almost always fresh: no forced layout
+          else if (armed && scroller.scrollTop > 0) {
+            armed = false;
+            reached();
+          }
+        },
+        { root: scroller },
+      );
+      observer.observe(end);
       return () => {
-        dropped = true;
-        scroller.removeEventListener('scroll', rearm);
-        scroller.removeEventListener('infinite', arrived);
+        observer.disconnect();
+        end.remove();
       };
     },
   };
