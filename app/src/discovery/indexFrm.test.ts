@@ -27,7 +27,7 @@ const banners = {
   },
 };
 
-/** Lets the replies arrive and their cards be drawn, a few a frame. */
+/** Lets the replies arrive and their cards be drawn, one a frame. */
 const drawn = async (t: TestPlatform) => {
   await t.settle();
   t.clock.advance(1000);
@@ -151,7 +151,7 @@ describe('member feed', () => {
     expect(loads(t).at(-1)).toEqual({ uid: '', sexID: '18', zoneID: '7', page: '2', type: 'append' });
   });
 
-  it('draws a next page at the foot a few cards a frame; a new list drops the cards still to come', async () => {
+  it('draws a next page at the foot a card a frame; a new list drops the cards still to come', async () => {
     const t = await feed();
     const ten = Array.from({ length: 10 }, (_, i) => card(10 + i));
     t.service.reply('Index/getUserList', { code: 200, data: ten });

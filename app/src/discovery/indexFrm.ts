@@ -194,11 +194,11 @@ export default definePage('indexFrm', (ctx) => {
   function showCards(cards: Card[], mode: 'replace' | 'append') {
     const arrived = cards.length ? [{ cards, shown: 0 }] : [];
     pages = mode === 'append' ? [...pages, ...arrived] : arrived;
-    if (sliceFrame !== undefined) p.timers.cancelFrame(sliceFrame);
-    drawSlice();
+    // drawn in the next frame, not in the reply's task: that frame would draw two cards
+    sliceFrame ??= p.timers.nextFrame(drawSlice);
   }
 
-  /** Draws the next few cards not yet shown, and books the frame for the ones after. */
+  /** Draws the next card not yet shown, and books the frame for the ones after. */
   function drawSlice() {
     sliceFrame = undefined;
     const next = pages.find((pg) => pg.shown < pg.cards.length);
