@@ -61,9 +61,11 @@ it('refuses with 503 what a turn of the event loop has still to read once it has
   busy.get('/quick', async () => ({ quick: true }));
   busy.get('/healthz', async () => ({ ok: true }));
   await busy.ready();
-  // requests one after the other in one turn, as a turn works through those that arrived together
+  // requests one after the other in one turn, as a turn works through those that arrived together;
+  // a turn starts after the check phase, where the previous turn's end is marked (a timer could
+  // run before it, the loop's clock being stale after a busy turn)
   const turn = async (...urls: string[]) => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => setImmediate(resolve));
     const statuses: number[] = [];
     for (const url of urls) statuses.push((await busy.inject(url)).statusCode);
     return statuses;
