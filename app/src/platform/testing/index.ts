@@ -45,7 +45,7 @@ export interface TestOptions {
 const serverBase = 'https://svc.test';
 
 export function testPlatform(options: TestOptions = {}) {
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
   const container = document.createElement('div');
   container.id = 'screens';
   document.body.append(container);

@@ -1,5 +1,6 @@
 // The chat input bar: Framework7's messagebar, loaded with its first use.
 import type Framework7 from 'framework7/lite';
+import { html, render } from 'lit-html';
 import type { ChatBar } from '../types';
 
 interface F7Messagebar {
@@ -21,9 +22,12 @@ export function webChatBar(app: () => Promise<Framework7>): ChatBar {
       ]);
       await instance.loadModule(Messagebar);
       // Framework7 owns the markup from here on: written once, never re-rendered
-      host.innerHTML = `<div class="toolbar messagebar chat-bar"><div class="toolbar-inner">
-        <div class="messagebar-area"><textarea class="resizable" rows="1" placeholder="" aria-label="输入消息"></textarea></div>
-        <a class="link send-link external" role="button" aria-label="发送">发送</a></div></div>`;
+      render(
+        html`<div class="toolbar messagebar chat-bar"><div class="toolbar-inner">
+          <div class="messagebar-area"><textarea class="resizable" rows="1" placeholder="" aria-label="输入消息"></textarea></div>
+          <a class="link send-link external" role="button" aria-label="发送">发送</a></div></div>`,
+        host,
+      );
       const bar = (instance as unknown as { messagebar: { create(params: object): F7Messagebar } }).messagebar.create({
         el: host.querySelector('.messagebar'),
         maxHeight: 6 * 22,
