@@ -2,7 +2,8 @@
 // member's card fields, and the bill summary over the member's payment orders.
 import { contactsOpenBetween } from '../core/contacts.ts';
 import { sql } from 'kysely';
-import { perLimit, preparedQuery, type Db, type Executor } from '../core/database.ts';
+import { perLimit, type Db, type Executor } from '../core/database.ts';
+import { withSession, type SessionClaim } from '../core/sessions.ts';
 
 /** Which side of the invitation the member is on. */
 export type Side = 'sent' | 'received';
@@ -34,7 +35,7 @@ export interface InvitationLine {
 function invitationList(side: Side) {
   const [own, other] = sideColumns[side];
   return perLimit((limit) =>
-    preparedQuery<{ memberId: number }, InvitationLine>((ex, param) =>
+    withSession<{ memberId: number }, InvitationLine>((ex, param) =>
       ex
         .selectFrom('invitations as i')
         .innerJoin('members as m', 'm.id', `i.${other}`)
@@ -79,7 +80,7 @@ type CentreRow = { paid: number; refunded: number; netFen: number | null } & Rec
 
 // the message centre's figures, read on every open: the bill totals and the latest invitation
 // each way, in one statement
-const centre = preparedQuery<{ memberId: number }, CentreRow>((ex, param) =>
+const centre = withSession<{ memberId: number }, CentreRow>((ex, param) =>
   ex.selectNoFrom((eb) => {
     const me = param('memberId');
     const bills = (status: 1 | 2) => eb.selectFrom('payment_orders').where('memberId', '=', me).where('status', '=', status);
@@ -111,8 +112,8 @@ const centre = preparedQuery<{ memberId: number }, CentreRow>((ex, param) =>
 
 export function messageRepository(db: Db) {
   return {
-    listInvitations(memberId: number, side: Side, limit: number, ex: Executor = db) {
-      return invitationLists[side](limit)(ex, { memberId });
+    listInvitations(memberId: number, side: Side, limit: number, claim: SessionClaim | null = null, ex: Executor = db) {
+      return invitationLists[side](limit)(ex, { memberId }, claim);
     },
 
     async countInvitations(memberId: number, side: Side, ex: Executor = db): Promise<number> {
@@ -129,8 +130,8 @@ export function messageRepository(db: Db) {
      * The bill totals (paid and refunded orders: each is a payment, a refunded one also a
      * refund) and the latest invitation of each side, null where there is none.
      */
-    async centreFigures(memberId: number, ex: Executor = db) {
-      const [row] = await centre(ex, { memberId });
+    async centreFigures(memberId: number, claim: SessionClaim | null = null, ex: Executor = db) {
+      const [row] = await centre(ex, { memberId }, claim);
       const latest = (side: Side): LatestInvitation | null =>
         row![`${side}Other`] === null
           ? null

@@ -1,6 +1,7 @@
 import type { Clock } from '../core/clock.ts';
 import { DELETED_NAME } from '../core/members.ts';
 import { yuan } from '../core/money.ts';
+import type { SessionClaim } from '../core/sessions.ts';
 import type { NoticeRepository, NoticeRow } from '../push/notices.ts';
 import type { LatestInvitation, MessageRepository, Side } from './repository.ts';
 
@@ -56,8 +57,9 @@ export function createMessageService({ messages, notices, clock, orderNotices = 
   }
 
   return {
-    async readNum(memberId: number) {
-      const [push, order, figures] = await Promise.all([notices.listForMember(memberId, NOTICE_LIMIT), orderNotices(memberId), messages.centreFigures(memberId)]);
+    /** `claim`: the member's, checked with the figures. */
+    async readNum(memberId: number, claim: SessionClaim | null = null) {
+      const [push, order, figures] = await Promise.all([notices.listForMember(memberId, NOTICE_LIMIT), orderNotices(memberId), messages.centreFigures(memberId, claim)]);
       return {
         push: push.map(noticeEntry),
         orderData: { number: order.number, shopName: order.shopName, priceCount: priceCount(figures.bills) },
@@ -67,8 +69,8 @@ export function createMessageService({ messages, notices, clock, orderNotices = 
     },
 
     /** The list of one side, or null when there is none (the screens say "暂无数据"). */
-    async invitations(memberId: number, side: Side) {
-      const rows = await messages.listInvitations(memberId, side, INVITATION_LIST_LIMIT);
+    async invitations(memberId: number, side: Side, claim: SessionClaim | null = null) {
+      const rows = await messages.listInvitations(memberId, side, INVITATION_LIST_LIMIT, claim);
       if (rows.length === 0) return null;
       const now = clock();
       const otherOf = (row: (typeof rows)[number]) => (side === 'sent' ? row.inviteeId : row.inviterId);
