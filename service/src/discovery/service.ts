@@ -147,12 +147,14 @@ export function createDiscoveryService({ db, members, discovery, clock, transact
 
     async company(asker: Asker, companyId: number, keyWord: string, claim: SessionClaim | null = null) {
       const viewer = await viewerOf(db, asker.uid, asker.sexID, claim);
+      // without a keyword the company's statement reads its list too
       const filter: MemberFilter = { enterpriseID: companyId, keyWord, ranges: [], exact: {}, address: {} };
-      const [company, rows] = await Promise.all([
-        discovery.company(companyId, viewer),
-        discovery.members(viewer, filter, 'default', { offset: 0, limit: COMPANY_MEMBERS }),
+      const [company, searched] = await Promise.all([
+        discovery.company(companyId, viewer, keyWord ? undefined : COMPANY_MEMBERS),
+        keyWord ? discovery.members(viewer, filter, 'default', { offset: 0, limit: COMPANY_MEMBERS }) : undefined,
       ]);
       if (!company) throw refuse.notFound('无企业信息');
+      const rows = searched ?? company.members ?? [];
       return {
         company: { name: company.name, simpleName: company.simpleName, englishName: company.englishName, desc: company.desc, imgName: company.imgName },
         num: company.num,
