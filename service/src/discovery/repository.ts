@@ -33,8 +33,27 @@ const headColumns = ['members.id', 'members.nickName', 'members.jobs', 'members.
 /** From this offset on, a page is found on the index before its rows are read. */
 const DEFERRED_FROM = 100;
 
-/** Half-sizes in degrees of the boxes a distance page is looked for in, before the whole list. */
-const NEAR_BOXES = [0.02, 0.1, 0.4, 1.6, 6.4, 25.6];
+/**
+ * Half-sizes in degrees of the first and the largest box a distance page is looked for in, before
+ * the whole list.
+ */
+const FIRST_BOX = 0.02;
+const LAST_BOX = 12;
+
+/**
+ * The half-size of the box to look in after one of half `half` gave `found` members of the page. A
+ * whole page reaching past the box is held whole by a box as wide as its farthest member; a short
+ * one asks for a box with room for the rest, taking the box's density for the whole of it.
+ */
+function nextBox(half: number, page: { offset: number; limit: number }, found: number, farthest: number): number {
+  if (found === page.limit) return farthest;
+  const held = found === 0 ? 0 : page.offset + found;
+  return half * (held === 0 ? 2 : Math.min(4, Math.max(2, 1.3 * Math.sqrt((page.offset + page.limit) / held))));
+}
+
+/** SQLite's nearest-first index is keyed by bands of latitude, twenty to a degree (migration 160). */
+const bandOf = (lat: number) => Math.floor((lat + 90) * 20);
+const band = sql<number>`cast(("members"."lat" + 90) * 20 as integer)`;
 
 export interface MemberFilter {
   zone?: Zone;
@@ -95,9 +114,12 @@ function candidatesOf(keyWord: string, sex: number, postgres: boolean, limit: nu
     ? sql`select id from members where "sex" = ${sql.lit(sex)} and ${listed} and (keyword_code("nickName") like ${code} or keyword_code("jobs") like ${code})`
     : // one quoted phrase: the keyword's own characters, none of them query syntax
       sql`select rowid as id from member_keywords where member_keywords match ${`"${keywordText(keyWord, sex).replaceAll('"', '""')}"`}`;
+  // the few named companies or schools first, then their members by index: written as a cross join,
+  // which SQLite keeps in that order (with statistics it would rather scan every member)
   const of = (column: string, table: string) =>
-    sql`select id from members where "sex" = ${sql.lit(sex)} and ${listed}
-      and ${sql.id(column)} in (select id from ${sql.id(table)} where name like ${pattern} escape '\\' or "simpleName" like ${pattern} escape '\\')`;
+    sql`select members.id from ${sql.id(table)} as named cross join members
+      where (named.name like ${pattern} escape '\\' or named."simpleName" like ${pattern} escape '\\')
+      and members.${sql.id(column)} = named.id and members."sex" = ${sql.lit(sex)} and ${listed}`;
   return sql<{ id: number }>`${own} union all ${of('enterpriseID', 'companies')} union all ${of('schoolID', 'schools')} limit ${limit}`;
 }
 
@@ -156,7 +178,6 @@ function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter
   }
   if (filter.schoolID !== undefined) q = q.where('members.schoolID', '=', filter.schoolID);
   if (filter.enterpriseID !== undefined) q = q.where('members.enterpriseID', '=', filter.enterpriseID);
-  if (filter.keyWord) q = q.where(keywordTerm(filter.keyWord, postgres, filter.candidates));
   for (const { field, low, high } of filter.ranges) {
     if (low !== undefined) q = q.where(`members.${field}`, '>=', low);
     if (high !== undefined) q = q.where(`members.${field}`, '<=', high);
@@ -166,6 +187,8 @@ function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter
   if (filter.incomeID !== undefined) q = q.where('members.incomeID', '>=', filter.incomeID);
   for (const [field, value] of Object.entries(filter.exact)) q = q.where(`members.${field as keyof typeof filter.exact}`, '=', value);
   for (const [field, value] of Object.entries(filter.address)) q = q.where(`members.${field as keyof typeof filter.address}`, '=', value);
+  // last: SQLite checks the terms in the order written, and the keyword costs the most
+  if (filter.keyWord) q = q.where(keywordTerm(filter.keyWord, postgres, filter.candidates));
   return q;
 }
 
@@ -246,6 +269,16 @@ interface Box {
   maxLat: number;
   minLng: number;
   maxLng: number;
+  /** SQLite: the latitude bands the box spans, as a JSON list. */
+  bands?: string;
+}
+
+function boxAround(origin: Origin, half: number, postgres: boolean): Box {
+  const k = Math.max(lngScale(origin), 0.01);
+  const box: Box = { minLat: origin.lat - half, maxLat: origin.lat + half, minLng: origin.lng - half / k, maxLng: origin.lng + half / k };
+  if (postgres) return box;
+  const first = bandOf(box.minLat);
+  return { ...box, bands: JSON.stringify(Array.from({ length: bandOf(box.maxLat) - first + 1 }, (_, i) => first + i)) };
 }
 
 /** One page of a member list, as a shaped query builds it. */
@@ -274,6 +307,7 @@ export function discoveryRepository(db: Db) {
     // position index that also holds lat and lng)
     let query = filtered(ex.selectFrom('members').select(deferred ? found : cardColumns), viewer, filter, postgres);
     if (box) {
+      if (box.bands) query = query.where(band, 'in', sql<number>`(select value from json_each(${box.bands}))`);
       query = query
         .where('members.lat', '>=', box.minLat)
         .where('members.lat', '<=', box.maxLat)
@@ -359,8 +393,9 @@ export function discoveryRepository(db: Db) {
 
     /**
      * One page of member cards in a fixed order. By distance, the page is looked for inside a box
-     * around the origin (an index range on the latitude) that grows until the page is whole and
-     * its farthest member lies inside the box, so nothing outside could come before it.
+     * around the origin (index ranges on the latitude, or on SQLite the longitude in each band of
+     * latitude) that grows until the page is whole and its farthest member lies inside the box, so
+     * nothing outside could come before it.
      */
     async members(viewer: Viewer, filter: MemberFilter, order: FeedOrder, page: { offset: number; limit: number }, origin?: Origin, ex: Executor = db) {
       const cards = async (found: { id: number }[]) => {
@@ -393,7 +428,7 @@ export function discoveryRepository(db: Db) {
         order,
         origin: origin && { lat: param(origin.lat), lng: param(origin.lng) },
         scale2: origin && param(lngScale(origin) ** 2),
-        box: box && { minLat: param(box.minLat), maxLat: param(box.maxLat), minLng: param(box.minLng), maxLng: param(box.maxLng) },
+        box: box && { minLat: param(box.minLat), maxLat: param(box.maxLat), minLng: param(box.minLng), maxLng: param(box.maxLng), bands: box.bands && param(box.bands) },
         deferred,
         page,
       });
@@ -401,11 +436,13 @@ export function discoveryRepository(db: Db) {
       const run = (box?: Box) =>
         (filter.keyWord ? pageQuery(ex, shapeOf((value) => value, box)).execute() : pages(ex, (param) => shapeOf(param, box))) as Promise<Row[]>;
       const whole = (found: Row[]) => (deferred ? cards(found) : found);
-      if (order !== 'distance' || !origin) return whole(await run());
-      for (const half of NEAR_BOXES) {
-        const k = Math.max(lngScale(origin), 0.01);
-        const found = await run({ minLat: origin.lat - half, maxLat: origin.lat + half, minLng: origin.lng - half / k, maxLng: origin.lng + half / k });
-        if (found.length === page.limit && distance(origin, found.at(-1)!) <= half) return whole(found);
+      // a keyword's few candidates are read by id and sorted at once, not once a box
+      if (order !== 'distance' || !origin || filter.candidates) return whole(await run());
+      for (let half = FIRST_BOX; half <= LAST_BOX; ) {
+        const found = await run(boxAround(origin, half, postgres));
+        const farthest = found.length === 0 ? Infinity : distance(origin, found.at(-1)!);
+        if (found.length === page.limit && farthest <= half) return whole(found);
+        half = nextBox(half, page, found.length, farthest);
       }
       return whole(await run());
     },
