@@ -3,8 +3,8 @@
 // database kept for the next run (PostgreSQL: for the life of the server; past 10,000 members the
 // rest are copies of the seeded ones, see support/grow.ts), and autocannon, in
 // another process, drives /healthz (the baseline), then keyword searches (company names, nicknames,
-// jobs, schools; common and rare) and the filter's criteria (age, degree, income and the orders),
-// pages 1-3, from guests and members.
+// jobs, schools; common and rare), the filter's criteria (age, degree, income and the orders), and
+// both together, pages 1-3, from guests and members.
 // Settings: BENCH_SIZES (10000,100000,1000000), BENCH_SECONDS (8), BENCH_CONNECTIONS (10).
 import os from 'node:os';
 import { startWithMembers } from './support/grow.ts';
@@ -20,19 +20,23 @@ async function searches(url: string) {
   const companies = ((await postForm(`${url}/App3/getCompanyList`, { keyWord: '' })).data as { name: string }[]).map((c) => c.name.slice(0, 2));
   const feed = (fields: Record<string, string | number>) => feedRequest(rng.pick(viewers), fields);
   const many = (n: number, make: () => CannonRequest) => Array.from({ length: n }, make);
+  const keyWord = () => rng.pick([...companies, '阳光', '晴天', '工程师', '教师', '北京大学', '无此人', 'a_b']);
+  const criteria = () => ({
+    orderDe: rng.pick([1, 2, 3]),
+    ageID1: 4700 + rng.int(5, 10),
+    ageID2: 4700 + rng.int(12, 20),
+    degreeID: rng.pick(['4103,4104,', 'all', '4105,']),
+    incomeID: 7100 + rng.int(2, 4),
+  });
   return {
     healthz: [{ path: '/healthz' }],
-    keyword: many(200, () => feed({ keyWord: rng.pick([...companies, '阳光', '晴天', '工程师', '教师', '北京大学', '无此人', 'a_b']), page: rng.int(1, 3) })),
-    criteria: many(200, () =>
-      feed({
-        orderDe: rng.pick([1, 2, 3]),
-        ageID1: 4700 + rng.int(5, 10),
-        ageID2: 4700 + rng.int(12, 20),
-        degreeID: rng.pick(['4103,4104,', 'all', '4105,']),
-        incomeID: 7100 + rng.int(2, 4),
-        page: rng.int(1, 3),
-      }),
-    ),
+    keyword: many(200, () => feed({ keyWord: keyWord(), page: rng.int(1, 3) })),
+    criteria: many(200, () => feed({ ...criteria(), page: rng.int(1, 3) })),
+    // the two together, narrower: one age, one degree, the higher incomes
+    'keyword+criteria': many(200, () => {
+      const age = 4700 + rng.int(8, 14);
+      return feed({ keyWord: keyWord(), ...criteria(), ageID1: age, ageID2: age + 1, degreeID: rng.pick(['4103,', '4104,', '4105,']), page: rng.int(1, 3) });
+    }),
   };
 }
 

@@ -21,6 +21,7 @@ import { discoveryRoutes } from './discovery/routes.ts';
 import { createDiscoveryService } from './discovery/service.ts';
 import { installErrorMapping } from './core/errors.ts';
 import { shedLoad } from './core/load-shedding.ts';
+import { trackUnfinishedRequests } from './core/unfinished-requests.ts';
 import { installFormParsing } from './core/fields.ts';
 import { memberRepository } from './core/members.ts';
 import { contactRule } from './core/contacts.ts';
@@ -178,12 +179,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       onError: (error, job) => logFailure('background job failed')(error, { job }),
     });
     app.decorate('db', db);
+    const unfinished = trackUnfinishedRequests(app);
     const figures = figuresRepository(db);
     app.decorate('metricsText', () => metrics.registry.metrics());
     installMetrics(app, metrics, { figures, clock, token: config.metricsToken });
     app.decorate('scheduler', scheduler);
     app.decorateRequest('actor', null);
     app.addHook('onClose', async () => {
+      const left = await unfinished.finished(config.shutdownGraceMs);
+      if (left > 0) app.log.warn(`closing the database with ${left} abandoned requests still at work after SHUTDOWN_GRACE_MS (${config.shutdownGraceMs} ms)`);
       watch?.stop();
       await scheduler.stop();
       await db.destroy();
@@ -305,7 +309,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     shopRoutes(app, createShopService({ shop }), publicBase);
     tileRoutes(app);
     const notices = noticeRepository(db);
-    const messages = createMessageService({ messages: messageRepository(db), notices, clock, orderNotices: shopOrders.noticeSummary });
+    const messages = createMessageService({ messages: messageRepository(db), clock });
     messageRoutes(app, messages, guard);
     partnerRoutes(
       app,

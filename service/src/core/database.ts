@@ -171,7 +171,11 @@ function logTo(observe: QueryObserver | undefined): KyselyConfig['log'] {
 
 export function openDatabase(settings: DatabaseSettings, observe?: QueryObserver): Db {
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: poolSize(settings) });
+    // The statements are prepared once per connection (preparingPool), but PostgreSQL plans them
+    // anew on every run unless told otherwise: for the lists that planning cost three times their
+    // execution. Their plans do not depend on the values (the partial indexes' conditions are
+    // written into the statements), so one plan serves every run.
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: poolSize(settings), options: '-c plan_cache_mode=force_generic_plan' });
     // An idle connection the server closed (a restart, a terminated backend) is dropped by the pool
     // and replaced on demand; without a listener its error would end the whole process.
     pool.on('error', () => undefined);

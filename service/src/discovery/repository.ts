@@ -33,8 +33,27 @@ const headColumns = ['members.id', 'members.nickName', 'members.jobs', 'members.
 /** From this offset on, a page is found on the index before its rows are read. */
 const DEFERRED_FROM = 100;
 
-/** Half-sizes in degrees of the boxes a distance page is looked for in, before the whole list. */
-const NEAR_BOXES = [0.02, 0.1, 0.4, 1.6, 6.4, 25.6];
+/**
+ * Half-sizes in degrees of the first and the largest box a distance page is looked for in, before
+ * the whole list.
+ */
+const FIRST_BOX = 0.02;
+const LAST_BOX = 12;
+
+/**
+ * The half-size of the box to look in after one of half `half` gave `found` members of the page. A
+ * whole page reaching past the box is held whole by a box as wide as its farthest member; a short
+ * one asks for a box with room for the rest, taking the box's density for the whole of it.
+ */
+function nextBox(half: number, page: { offset: number; limit: number }, found: number, farthest: number): number {
+  if (found === page.limit) return farthest;
+  const held = found === 0 ? 0 : page.offset + found;
+  return half * (held === 0 ? 2 : Math.min(4, Math.max(2, 1.3 * Math.sqrt((page.offset + page.limit) / held))));
+}
+
+/** SQLite's nearest-first index is keyed by bands of latitude, twenty to a degree (migration 160). */
+const bandOf = (lat: number) => Math.floor((lat + 90) * 20);
+const band = sql<number>`cast(("members"."lat" + 90) * 20 as integer)`;
 
 export interface MemberFilter {
   zone?: Zone;
@@ -95,9 +114,12 @@ function candidatesOf(keyWord: string, sex: number, postgres: boolean, limit: nu
     ? sql`select id from members where "sex" = ${sql.lit(sex)} and ${listed} and (keyword_code("nickName") like ${code} or keyword_code("jobs") like ${code})`
     : // one quoted phrase: the keyword's own characters, none of them query syntax
       sql`select rowid as id from member_keywords where member_keywords match ${`"${keywordText(keyWord, sex).replaceAll('"', '""')}"`}`;
+  // the few named companies or schools first, then their members by index: written as a cross join,
+  // which SQLite keeps in that order (with statistics it would rather scan every member)
   const of = (column: string, table: string) =>
-    sql`select id from members where "sex" = ${sql.lit(sex)} and ${listed}
-      and ${sql.id(column)} in (select id from ${sql.id(table)} where name like ${pattern} escape '\\' or "simpleName" like ${pattern} escape '\\')`;
+    sql`select members.id from ${sql.id(table)} as named cross join members
+      where (named.name like ${pattern} escape '\\' or named."simpleName" like ${pattern} escape '\\')
+      and members.${sql.id(column)} = named.id and members."sex" = ${sql.lit(sex)} and ${listed}`;
   return sql<{ id: number }>`${own} union all ${of('enterpriseID', 'companies')} union all ${of('schoolID', 'schools')} limit ${limit}`;
 }
 
@@ -156,7 +178,6 @@ function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter
   }
   if (filter.schoolID !== undefined) q = q.where('members.schoolID', '=', filter.schoolID);
   if (filter.enterpriseID !== undefined) q = q.where('members.enterpriseID', '=', filter.enterpriseID);
-  if (filter.keyWord) q = q.where(keywordTerm(filter.keyWord, postgres, filter.candidates));
   for (const { field, low, high } of filter.ranges) {
     if (low !== undefined) q = q.where(`members.${field}`, '>=', low);
     if (high !== undefined) q = q.where(`members.${field}`, '<=', high);
@@ -166,6 +187,8 @@ function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter
   if (filter.incomeID !== undefined) q = q.where('members.incomeID', '>=', filter.incomeID);
   for (const [field, value] of Object.entries(filter.exact)) q = q.where(`members.${field as keyof typeof filter.exact}`, '=', value);
   for (const [field, value] of Object.entries(filter.address)) q = q.where(`members.${field as keyof typeof filter.address}`, '=', value);
+  // last: SQLite checks the terms in the order written, and the keyword costs the most
+  if (filter.keyWord) q = q.where(keywordTerm(filter.keyWord, postgres, filter.candidates));
   return q;
 }
 
@@ -182,6 +205,13 @@ export function distance(origin: Origin, at: { lat: number | null; lng: number |
   return Math.hypot(at.lat - origin.lat, (at.lng - origin.lng) * k);
 }
 
+/** The default order: verified members first, then by last activity, the newest id breaking ties. */
+const defaultOrder = [
+  ['certificationState', 'desc'],
+  ['lastActiveAt', 'desc'],
+  ['id', 'desc'],
+] as const;
+
 /** `scale2`: the square of the origin's longitude scale. */
 function ordered<O>(query: MemberQuery<O>, order: FeedOrder, origin?: Origin, scale2 = origin && lngScale(origin) ** 2): MemberQuery<O> {
   switch (order) {
@@ -196,10 +226,7 @@ function ordered<O>(query: MemberQuery<O>, order: FeedOrder, origin?: Origin, sc
     case 'newest':
       return query.orderBy('members.createdAt', 'desc').orderBy('members.id', 'desc');
     default:
-      return query
-        .orderBy('members.certificationState', 'desc')
-        .orderBy('members.lastActiveAt', 'desc')
-        .orderBy('members.id', 'desc');
+      return defaultOrder.reduce((q, [column, direction]) => q.orderBy(`members.${column}`, direction), query);
   }
 }
 
@@ -242,6 +269,16 @@ interface Box {
   maxLat: number;
   minLng: number;
   maxLng: number;
+  /** SQLite: the latitude bands the box spans, as a JSON list. */
+  bands?: string;
+}
+
+function boxAround(origin: Origin, half: number, postgres: boolean): Box {
+  const k = Math.max(lngScale(origin), 0.01);
+  const box: Box = { minLat: origin.lat - half, maxLat: origin.lat + half, minLng: origin.lng - half / k, maxLng: origin.lng + half / k };
+  if (postgres) return box;
+  const first = bandOf(box.minLat);
+  return { ...box, bands: JSON.stringify(Array.from({ length: bandOf(box.maxLat) - first + 1 }, (_, i) => first + i)) };
 }
 
 /** One page of a member list, as a shaped query builds it. */
@@ -257,6 +294,8 @@ interface PageShape {
   page: { offset: number; limit: number };
 }
 
+type CompanyCard = [id: number, positionID_name: string | null, ageID_name: string | null, heightID_name: string | null, indexCover: string | null];
+
 type Row = { id: number; enterpriseID: number | null; unitsName: string | null; positionID_name: string | null; ageID_name: string | null; heightID_name: string | null; indexCover: string | null; lat: number | null; lng: number | null };
 
 export function discoveryRepository(db: Db) {
@@ -268,6 +307,7 @@ export function discoveryRepository(db: Db) {
     // position index that also holds lat and lng)
     let query = filtered(ex.selectFrom('members').select(deferred ? found : cardColumns), viewer, filter, postgres);
     if (box) {
+      if (box.bands) query = query.where(band, 'in', sql<number>`(select value from json_each(${box.bands}))`);
       query = query
         .where('members.lat', '>=', box.minLat)
         .where('members.lat', '<=', box.maxLat)
@@ -279,8 +319,13 @@ export function discoveryRepository(db: Db) {
   // the lists without a keyword take a few shapes, each compiled once
   const pages = shapedQuery(pageQuery);
   const cardsOf = shapedQuery((ex, ids: number[]) => ex.selectFrom('members').select(cardColumns).where('members.id', 'in', ids));
-  const companyOf = shapedQuery((ex, { id, viewer }: { id: number; viewer: Viewer }) =>
-    ex
+  /**
+   * A company with its count of singles and, given a `limit`, the head of its list in the default
+   * order as one JSON list of [id, position, age, height, cover]: a page of cards read as one
+   * value costs far less than as rows.
+   */
+  const companyOf = shapedQuery((ex, { id, viewer, limit }: { id: number; viewer: Viewer; limit?: number }) => {
+    const query = ex
       .selectFrom('companies')
       .select(['id', 'name', 'simpleName', 'englishName', 'desc', 'imgName'])
       .select((eb) =>
@@ -292,8 +337,17 @@ export function discoveryRepository(db: Db) {
           .where(notHidingFrom(viewer))
           .as('num'),
       )
-      .where('id', '=', id),
-  );
+      .where('id', '=', id);
+    if (limit === undefined) return query;
+    const filter: MemberFilter = { enterpriseID: id, ranges: [], exact: {}, address: {} };
+    const head = pageQuery(ex, { viewer, filter, order: 'default', deferred: false, page: { offset: 0, limit } }).select(['members.certificationState', 'members.lastActiveAt']);
+    const card = sql.join(['id', 'positionID_name', 'ageID_name', 'heightID_name', 'indexCover'].map((name) => sql.ref(`h.${name}`)));
+    const order = sql.join(defaultOrder.map(([column, direction]) => sql`${sql.ref(`h.${column}`)} ${sql.raw(direction)}`));
+    const list = postgres
+      ? sql<unknown>`(select coalesce(json_agg(json_build_array(${card}) order by ${order}), '[]') from ${head} as h)`
+      : sql<unknown>`(select json_group_array(json_array(${card}) order by ${order}) from ${head} as h)`;
+    return query.select(list.as('list'));
+  });
 
   return {
     /** Blocking twice keeps the first row. */
@@ -339,8 +393,9 @@ export function discoveryRepository(db: Db) {
 
     /**
      * One page of member cards in a fixed order. By distance, the page is looked for inside a box
-     * around the origin (an index range on the latitude) that grows until the page is whole and
-     * its farthest member lies inside the box, so nothing outside could come before it.
+     * around the origin (index ranges on the latitude, or on SQLite the longitude in each band of
+     * latitude) that grows until the page is whole and its farthest member lies inside the box, so
+     * nothing outside could come before it.
      */
     async members(viewer: Viewer, filter: MemberFilter, order: FeedOrder, page: { offset: number; limit: number }, origin?: Origin, ex: Executor = db) {
       const cards = async (found: { id: number }[]) => {
@@ -373,7 +428,7 @@ export function discoveryRepository(db: Db) {
         order,
         origin: origin && { lat: param(origin.lat), lng: param(origin.lng) },
         scale2: origin && param(lngScale(origin) ** 2),
-        box: box && { minLat: param(box.minLat), maxLat: param(box.maxLat), minLng: param(box.minLng), maxLng: param(box.maxLng) },
+        box: box && { minLat: param(box.minLat), maxLat: param(box.maxLat), minLng: param(box.minLng), maxLng: param(box.maxLng), bands: box.bands && param(box.bands) },
         deferred,
         page,
       });
@@ -381,11 +436,13 @@ export function discoveryRepository(db: Db) {
       const run = (box?: Box) =>
         (filter.keyWord ? pageQuery(ex, shapeOf((value) => value, box)).execute() : pages(ex, (param) => shapeOf(param, box))) as Promise<Row[]>;
       const whole = (found: Row[]) => (deferred ? cards(found) : found);
-      if (order !== 'distance' || !origin) return whole(await run());
-      for (const half of NEAR_BOXES) {
-        const k = Math.max(lngScale(origin), 0.01);
-        const found = await run({ minLat: origin.lat - half, maxLat: origin.lat + half, minLng: origin.lng - half / k, maxLng: origin.lng + half / k });
-        if (found.length === page.limit && distance(origin, found.at(-1)!) <= half) return whole(found);
+      // a keyword's few candidates are read by id and sorted at once, not once a box
+      if (order !== 'distance' || !origin || filter.candidates) return whole(await run());
+      for (let half = FIRST_BOX; half <= LAST_BOX; ) {
+        const found = await run(boxAround(origin, half, postgres));
+        const farthest = found.length === 0 ? Infinity : distance(origin, found.at(-1)!);
+        if (found.length === page.limit && farthest <= half) return whole(found);
+        half = nextBox(half, page, found.length, farthest);
       }
       return whole(await run());
     },
@@ -399,10 +456,18 @@ export function discoveryRepository(db: Db) {
       if (keyWord) q = q.where((eb) => eb.or([like(eb, 'companies.name', containing(keyWord)), like(eb, 'companies.simpleName', containing(keyWord))]));
       return q.orderBy('num', 'desc').orderBy('companies.id').limit(limit).execute();
     },
-    /** A company and its singles that the viewer may see. */
-    async company(id: number, viewer: Viewer, ex: Executor = db) {
-      const [row] = await companyOf(ex, (param) => ({ id: param(id), viewer: markViewer(viewer, param) }));
-      return row && { ...row, num: Number(row.num) };
+    /** A company and the count of its singles the viewer may see; with `limit`, the first of them too. */
+    async company(id: number, viewer: Viewer, limit?: number, ex: Executor = db) {
+      const [row] = await companyOf(ex, (param) => ({ id: param(id), viewer: markViewer(viewer, param), limit }));
+      if (!row) return undefined;
+      const { list, ...company } = row as typeof row & { list?: unknown };
+      // SQLite gives the list as JSON text, PostgreSQL as a parsed list
+      const cards = list === undefined ? undefined : ((typeof list === 'string' ? JSON.parse(list) : list) as CompanyCard[]);
+      return {
+        ...company,
+        num: Number(row.num),
+        members: cards?.map(([memberId, positionID_name, ageID_name, heightID_name, indexCover]) => ({ id: memberId, positionID_name, ageID_name, heightID_name, indexCover })),
+      };
     },
   };
 }

@@ -1,10 +1,13 @@
 // Searches on a seeded sample answer exactly what a scan of every member finds, in the list's order.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createMember, startTestService, type TestService } from '../core/testing.ts';
+import { createMember, signIn, startTestService, type TestService } from '../core/testing.ts';
 import type { MemberRow } from '../core/members.ts';
 
 let service: TestService;
 let everyone: MemberRow[];
+/** A man signed in where the nearest-first searches start. */
+const here = { lat: 30, lng: 110 };
+let viewer: { id: number; token: string };
 const names = new Map<string, Map<number, string[]>>();
 
 beforeAll(async () => {
@@ -17,6 +20,14 @@ beforeAll(async () => {
   // unverified viewers, in every order of verification and activity; and at the head of the list
   // more women without it than a search looks through first, so that job's first pages walk the list.
   const now = service.clock();
+  // Around the viewer: groups of women at one point (ties, split by pages), the first group at his
+  // own point, the points farther out each time and the last ones past every box; the clerks below
+  // have no position.
+  const near = (i: number) => {
+    const p = i % 53;
+    const r = p === 0 ? 0 : 0.004 * 1.2 ** p;
+    return { lat: here.lat + r * Math.sin(p * 2.4), lng: here.lng + r * Math.cos(p * 2.4) };
+  };
   const woman = (i: number) => ({ sex: 19, sex_name: '女', telPhone: `177${String(i).padStart(8, '0')}`, passwordHash: 'not used', createdAt: now - i, indexCover: 'cover.jpg' });
   const rows = [
     ...Array.from({ length: 2100 }, (_, i) => ({
@@ -30,10 +41,13 @@ beforeAll(async () => {
       lastActiveAt: now - ((i * 37) % 1000) * 1000,
       ageID: 4705 + (i % 15),
       incomeID: 7102 + (i % 5),
+      ...near(i),
     })),
     ...Array.from({ length: 2300 }, (_, i) => ({ ...woman(5000 + i), nickName: `文员${i}`, jobs: '文员', certificationState: 1, lastActiveAt: now + i })),
   ];
   for (let i = 0; i < rows.length; i += 300) await service.db.insertInto('members').values(rows.slice(i, i + 300)).execute();
+  const man = await createMember(service, { sex: 18, ...here, enterpriseID: null });
+  viewer = { id: man.id, token: await signIn(service, man) };
   everyone = await service.db.selectFrom('members').selectAll().execute();
   for (const table of ['companies', 'schools'] as const) {
     const rows = await service.db.selectFrom(table).select(['id', 'name', 'simpleName']).execute();
@@ -51,10 +65,14 @@ interface Criteria {
   degreeID?: string;
   incomeID?: number;
   isHouseID?: number;
-  orderDe?: 2 | 3;
+  orderDe?: 1 | 2 | 3;
 }
 
-/** What a guest man (shown women) finds, by reading every member. */
+/** The order of the nearest first: the service's own equirectangular square distance, then the id. */
+const scale2 = Math.cos((here.lat * Math.PI) / 180) ** 2;
+const nearness = (m: MemberRow) => (m.lat === null || m.lng === null ? Infinity : (m.lat - here.lat) * (m.lat - here.lat) + (m.lng - here.lng) * (m.lng - here.lng) * scale2);
+
+/** What a man (shown women) finds, by reading every member: a guest, or the viewer for the nearest first. */
 function scan(c: Criteria): number[] {
   const has = (text: string | null | undefined) => !!text && text.includes(c.keyWord!);
   const named = (table: string, id: number | null) => id !== null && (names.get(table)!.get(id) ?? []).some(has);
@@ -67,7 +85,11 @@ function scan(c: Criteria): number[] {
     .filter((m) => degrees.length === 0 || degrees.includes(m.degreeID!))
     .filter((m) => c.incomeID === undefined || (m.incomeID !== null && m.incomeID >= c.incomeID))
     .filter((m) => c.isHouseID === undefined || m.isHouseID === c.isHouseID)
-    .sort((a, b) => (c.orderDe === 3 ? 0 : b.certificationState - a.certificationState) || b.lastActiveAt - a.lastActiveAt || b.id - a.id)
+    .sort((a, b) =>
+      c.orderDe === 1
+        ? nearness(a) - nearness(b) || a.id - b.id
+        : (c.orderDe === 3 ? 0 : b.certificationState - a.certificationState) || b.lastActiveAt - a.lastActiveAt || b.id - a.id,
+    )
     .map((m) => m.id)
     .slice(0, 1000);
 }
@@ -76,7 +98,8 @@ function scan(c: Criteria): number[] {
 async function search(c: Criteria): Promise<number[]> {
   const found: number[] = [];
   for (let page = 1; page <= 100; page++) {
-    const reply = await service.post<{ id: number }[]>('/Index/getUserList', { uid: '', sexID: 18, page, ...c });
+    const asker: Record<string, string | number> = c.orderDe === 1 ? { uid: viewer.id } : { uid: '', sexID: 18 };
+    const reply = await service.post<{ id: number }[]>('/Index/getUserList', { ...asker, page, ...c }, c.orderDe === 1 ? viewer.token : undefined);
     if (reply.code === 300) break;
     expect(reply.code).toBe(200);
     found.push(...reply.data.map((m) => m.id));
@@ -107,6 +130,10 @@ it.each<[string, () => Criteria]>([
   ['%, with text around it', () => ({ keyWord: '50%兼' })],
   ['nobody', () => ({ keyWord: '无此人士' })],
   ['a keyword with criteria', () => ({ keyWord: '师', ageID1: 4705, ageID2: 4720, incomeID: 7102 })],
+  ['the nearest first', () => ({ orderDe: 1 })],
+  ['the nearest first with an age range', () => ({ orderDe: 1, ageID1: 4708, ageID2: 4712 })],
+  ['the nearest first with criteria only a few far away meet', () => ({ orderDe: 1, ageID1: 4719, ageID2: 4719, incomeID: 7106 })],
+  ['the nearest first with a keyword and criteria', () => ({ orderDe: 1, keyWord: '工程师', incomeID: 7104 })],
 ])('%s: the same members as a scan, in the same order', async (_case, criteria) => {
   const c = criteria();
   const expected = scan(c);
