@@ -27,8 +27,12 @@ const fewCandidates = (offset: number) => Math.min(10_000, 2_000 + 10 * offset);
  */
 const keywordHead = (page: { offset: number; limit: number }) => Math.min(20_000, 2_000 + 20 * (page.offset + page.limit));
 
-/** What the head of a list is read with: all of it in the list indexes. */
-const headColumns = ['members.id', 'members.nickName', 'members.jobs', 'members.enterpriseID', 'members.schoolID', 'members.certificationState', 'members.lastActiveAt'] as const;
+/** What the head of a list is read with, for the order, the keyword and the criteria: all of it in the list indexes. */
+const headColumns = [
+  'members.id', 'members.certificationState', 'members.lastActiveAt', 'members.nickName', 'members.jobs', 'members.enterpriseID', 'members.schoolID',
+  'members.ageID', 'members.heightID', 'members.weightID', 'members.degreeID', 'members.workUnitsID', 'members.incomeID',
+  'members.isHouseID', 'members.houseTypeID', 'members.isCarID', 'members.carTypeID', 'members.addressSheng', 'members.addressShi', 'members.addressQu',
+] as const;
 
 /** From this offset on, a page is found on the index before its rows are read. */
 const DEFERRED_FROM = 100;
@@ -178,6 +182,12 @@ function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter
   }
   if (filter.schoolID !== undefined) q = q.where('members.schoolID', '=', filter.schoolID);
   if (filter.enterpriseID !== undefined) q = q.where('members.enterpriseID', '=', filter.enterpriseID);
+  return searched(q, filter, postgres);
+}
+
+/** The filter's criteria and keyword. */
+function searched<O>(query: MemberQuery<O>, filter: MemberFilter, postgres: boolean): MemberQuery<O> {
+  let q = query;
   for (const { field, low, high } of filter.ranges) {
     if (low !== undefined) q = q.where(`members.${field}`, '>=', low);
     if (high !== undefined) q = q.where(`members.${field}`, '<=', high);
@@ -385,11 +395,13 @@ export function discoveryRepository(db: Db) {
         return found.flatMap((r) => byId.get(r.id) ?? []);
       };
       if (filter.keyWord && (order === 'default' || order === 'active')) {
-        const { keyWord, ...rest } = filter;
-        const head = ordered(filtered(ex.selectFrom('members').select(headColumns), viewer, rest, postgres), order).limit(sql.lit(keywordHead(page)));
-        // the head keeps the table's name, so the keyword and the order read its columns as they are
+        // the head is the list's first members, however few of them the criteria keep
+        const { zone, schoolID, enterpriseID } = filter;
+        const list = { zone, schoolID, enterpriseID, ranges: [], exact: {}, address: {} };
+        const head = ordered(filtered(ex.selectFrom('members').select(headColumns), viewer, list, postgres), order).limit(sql.lit(keywordHead(page)));
+        // the head keeps the table's name, so the search and the order read its columns as they are
         const outer = (ex as unknown as Db).selectFrom(head.as('members') as never).select(sql<number>`"members"."id"`.as('id')) as unknown as MemberQuery<{ id: number }>;
-        const found = await pageOf(ordered(outer.where(keywordMatch(keyWord)), order), page).execute();
+        const found = await pageOf(ordered(searched(outer, filter, postgres), order), page).execute();
         if (found.length === page.limit) return cards(found);
       }
       if (filter.keyWord) {
