@@ -52,7 +52,7 @@ const LAST_BOX = 12;
 function nextBox(half: number, page: { offset: number; limit: number }, found: number, farthest: number): number {
   if (found === page.limit) return farthest;
   const held = found === 0 ? 0 : page.offset + found;
-  return half * (held === 0 ? 2 : Math.min(4, Math.max(2, 1.3 * Math.sqrt((page.offset + page.limit) / held))));
+  return half * (held === 0 ? 2 : Math.min(3, Math.max(2, 1.3 * Math.sqrt((page.offset + page.limit) / held))));
 }
 
 /** SQLite's nearest-first index is keyed by bands of latitude, twenty to a degree (migration 160). */
@@ -107,11 +107,13 @@ function like(eb: ExpressionBuilder<Database, any>, column: string, pattern: str
 const keywordCode = (text: string) => Buffer.from(text, 'utf8').toString('hex').replace(/../g, 'x$&');
 
 /**
- * Members of gender `sex` that may hold the keyword, at most `limit` (a superset of those who do, a
- * member possibly more than once): from the keyword index of that gender, and the listed members of
- * the companies and schools whose names hold it.
+ * Members of gender `sex` that may hold the keyword, at most `limit` (a superset of those who do and
+ * meet the criteria, a member possibly more than once): from the keyword index of that gender, and
+ * the listed members of the companies and schools whose names hold it who meet the criteria (checked
+ * in those lists' indexes).
  */
-function candidatesOf(keyWord: string, sex: number, postgres: boolean, limit: number) {
+function candidatesOf(ex: Executor, filter: MemberFilter & { keyWord: string }, sex: number, postgres: boolean, limit: number) {
+  const { keyWord } = filter;
   const pattern = containing(keyWord);
   const code = `%${keywordCode(keyWord)}%`;
   const own = postgres
@@ -120,11 +122,19 @@ function candidatesOf(keyWord: string, sex: number, postgres: boolean, limit: nu
       sql`select rowid as id from member_keywords where member_keywords match ${`"${keywordText(keyWord, sex).replaceAll('"', '""')}"`}`;
   // the few named companies or schools first, then their members by index: written as a cross join,
   // which SQLite keeps in that order (with statistics it would rather scan every member)
-  const of = (column: string, table: string) =>
-    sql`select members.id from ${sql.id(table)} as named cross join members
-      where (named.name like ${pattern} escape '\\' or named."simpleName" like ${pattern} escape '\\')
-      and members.${sql.id(column)} = named.id and members."sex" = ${sql.lit(sex)} and ${listed}`;
-  return sql<{ id: number }>`${own} union all ${of('enterpriseID', 'companies')} union all ${of('schoolID', 'schools')} limit ${limit}`;
+  const criteria = { ...filter, keyWord: undefined, candidates: undefined };
+  const of = (column: 'enterpriseID' | 'schoolID', table: 'companies' | 'schools') => {
+    const members = ex
+      .selectFrom(`${table} as named` as 'companies as named')
+      .crossJoin('members')
+      .select('members.id')
+      .where((eb) => eb.or([like(eb, 'named.name', pattern), like(eb, 'named.simpleName', pattern)]))
+      .whereRef(`members.${column}`, '=', 'named.id')
+      .where('members.sex', '=', sql.lit(sex))
+      .where(single as never);
+    return searched(members as unknown as MemberQuery<{ id: number }>, criteria, postgres).as('named');
+  };
+  return sql<{ id: number }>`${own} union all select id from ${of('enterpriseID', 'companies')} union all select id from ${of('schoolID', 'schools')} limit ${limit}`;
 }
 
 /**
@@ -406,7 +416,7 @@ export function discoveryRepository(db: Db) {
       }
       if (filter.keyWord) {
         const limit = fewCandidates(page.offset);
-        const { rows } = await candidatesOf(filter.keyWord, viewer.shows, postgres, limit + 1).execute(ex);
+        const { rows } = await candidatesOf(ex, { ...filter, keyWord: filter.keyWord }, viewer.shows, postgres, limit + 1).execute(ex);
         if (rows.length <= limit) filter = { ...filter, candidates: [...new Set(rows.map((r) => r.id))] };
       }
       // deep in a list, the page is found on the index alone (ids, and positions for the nearest
