@@ -20,28 +20,31 @@ const goals = { ms: 1000, kb: 150 };
 /** The foundation build, printed beside this one from the same run. */
 const FOUNDATION = 'de66d56';
 
-declare global {
-  interface Window {
-    __shown?: { login?: number; any?: number };
-  }
+interface Shown {
+  login?: number;
+  any?: number;
 }
 
 // Notes the frame in which a window with drawn content first shows: the login window at a
-// signed-out start, and any window, for a build whose login page draws nothing yet.
+// signed-out start, and any window, for a build whose login page draws nothing yet. It settles
+// `window.__firstWindow` once the login window shows, or 10 s after the start with what did.
 // A text, not a function: tsx would wrap named inner functions in a helper the page lacks.
 const watchFirstWindow = `(() => {
-  const shown = (window.__shown = {});
-  const drawn = (el) => {
-    const box = el.getBoundingClientRect();
-    return !el.hasAttribute('hidden') && box.width > 0 && box.height > 0 && !!el.querySelector('.page *');
-  };
-  const check = () => {
-    const wins = [...document.querySelectorAll('#screens > section[data-win]:not([data-frame])')].filter(drawn);
-    if (wins.length) requestAnimationFrame(() => (shown.any ??= performance.now()));
-    if (wins.some((el) => el.getAttribute('data-win') === 'login')) requestAnimationFrame(() => (shown.login ??= performance.now()));
-    else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
+  const shown = {};
+  window.__firstWindow = new Promise((settle) => {
+    setTimeout(() => settle(shown), 10000);
+    const drawn = (el) => {
+      const box = el.getBoundingClientRect();
+      return !el.hasAttribute('hidden') && box.width > 0 && box.height > 0 && !!el.querySelector('.page *');
+    };
+    const check = () => {
+      const wins = [...document.querySelectorAll('#screens > section[data-win]:not([data-frame])')].filter(drawn);
+      if (wins.length) requestAnimationFrame(() => (shown.any ??= performance.now()));
+      if (wins.some((el) => el.getAttribute('data-win') === 'login')) requestAnimationFrame(() => settle({ ...shown, login: performance.now() }));
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
 })()`;
 
 interface Asset {
@@ -79,11 +82,13 @@ async function oneRun(browser: Browser, base: string) {
   });
 
   await page.goto('/');
-  const login = await page
-    .waitForFunction(() => window.__shown?.login, null, { timeout: 10_000, polling: 50 })
-    .then(() => true, () => false);
-  if (!login) await page.waitForFunction(() => window.__shown?.any, null, { timeout: 10_000, polling: 50 });
-  const ms = await page.evaluate(() => window.__shown!.login ?? window.__shown!.any!);
+  // Waited for through the protocol: Playwright's own waits run its helper script in the page,
+  // about 90 ms of the main thread at 4x, which fell between the drawn frame and the one noting it.
+  const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__firstWindow', awaitPromise: true, returnByValue: true });
+  const shownAt = result.value as Shown;
+  const login = shownAt.login !== undefined;
+  if (shownAt.any === undefined) throw new Error('no window drew anything within 10 s');
+  const ms = shownAt.login ?? shownAt.any;
   // what was asked for by then belongs to the first load; later chunks (the guide) do not
   await page.waitForLoadState('networkidle');
   firstLoadOver = true;

@@ -2,7 +2,12 @@
 // into one chunk beside the entry, so the first load asks for a few files instead of one per shared
 // module; what later screens import dynamically still loads on demand. The page's own script
 // blocks rendering, so the browser does not first style, lay out and paint an empty screen.
-import type { Plugin } from 'vite';
+// Both first scripts ask V8 to compile every function while the file streams in, off the main
+// thread: nearly all of them run before the first window, each compiled lazily on the main
+// thread at its first call otherwise (a browser without the hint reads it as a comment).
+import type { Plugin, Rolldown } from 'vite';
+
+const compileAllOnLoad = '//# allFunctionsCalledOnLoad\n';
 
 export function firstLoad() {
   const imports = new Map<string, readonly string[]>();
@@ -48,5 +53,8 @@ export function firstLoad() {
     return reachable.has(id);
   }
 
-  return { plugin, group: { name: 'first-load', test } };
+  const group = { name: 'first-load', test };
+  /** The hint stands first in the file, after minification, which would drop a comment. */
+  const postBanner = (chunk: Rolldown.RenderedChunk) => (chunk.isEntry || chunk.name === group.name ? compileAllOnLoad : '');
+  return { plugin, group, postBanner };
 }

@@ -225,6 +225,13 @@ export function distance(origin: Origin, at: { lat: number | null; lng: number |
   return Math.hypot(at.lat - origin.lat, (at.lng - origin.lng) * k);
 }
 
+/** The default order: verified members first, then by last activity, the newest id breaking ties. */
+const defaultOrder = [
+  ['certificationState', 'desc'],
+  ['lastActiveAt', 'desc'],
+  ['id', 'desc'],
+] as const;
+
 /** `scale2`: the square of the origin's longitude scale. */
 function ordered<O>(query: MemberQuery<O>, order: FeedOrder, origin?: Origin, scale2 = origin && lngScale(origin) ** 2): MemberQuery<O> {
   switch (order) {
@@ -239,10 +246,7 @@ function ordered<O>(query: MemberQuery<O>, order: FeedOrder, origin?: Origin, sc
     case 'newest':
       return query.orderBy('members.createdAt', 'desc').orderBy('members.id', 'desc');
     default:
-      return query
-        .orderBy('members.certificationState', 'desc')
-        .orderBy('members.lastActiveAt', 'desc')
-        .orderBy('members.id', 'desc');
+      return defaultOrder.reduce((q, [column, direction]) => q.orderBy(`members.${column}`, direction), query);
   }
 }
 
@@ -310,6 +314,8 @@ interface PageShape {
   page: { offset: number; limit: number };
 }
 
+type CompanyCard = [id: number, positionID_name: string | null, ageID_name: string | null, heightID_name: string | null, indexCover: string | null];
+
 type Row = { id: number; enterpriseID: number | null; unitsName: string | null; positionID_name: string | null; ageID_name: string | null; heightID_name: string | null; indexCover: string | null; lat: number | null; lng: number | null };
 
 export function discoveryRepository(db: Db) {
@@ -333,8 +339,13 @@ export function discoveryRepository(db: Db) {
   // the lists without a keyword take a few shapes, each compiled once
   const pages = shapedQuery(pageQuery);
   const cardsOf = shapedQuery((ex, ids: number[]) => ex.selectFrom('members').select(cardColumns).where('members.id', 'in', ids));
-  const companyOf = shapedQuery((ex, { id, viewer }: { id: number; viewer: Viewer }) =>
-    ex
+  /**
+   * A company with its count of singles and, given a `limit`, the head of its list in the default
+   * order as one JSON list of [id, position, age, height, cover]: a page of cards read as one
+   * value costs far less than as rows.
+   */
+  const companyOf = shapedQuery((ex, { id, viewer, limit }: { id: number; viewer: Viewer; limit?: number }) => {
+    const query = ex
       .selectFrom('companies')
       .select(['id', 'name', 'simpleName', 'englishName', 'desc', 'imgName'])
       .select((eb) =>
@@ -346,8 +357,17 @@ export function discoveryRepository(db: Db) {
           .where(notHidingFrom(viewer))
           .as('num'),
       )
-      .where('id', '=', id),
-  );
+      .where('id', '=', id);
+    if (limit === undefined) return query;
+    const filter: MemberFilter = { enterpriseID: id, ranges: [], exact: {}, address: {} };
+    const head = pageQuery(ex, { viewer, filter, order: 'default', deferred: false, page: { offset: 0, limit } }).select(['members.certificationState', 'members.lastActiveAt']);
+    const card = sql.join(['id', 'positionID_name', 'ageID_name', 'heightID_name', 'indexCover'].map((name) => sql.ref(`h.${name}`)));
+    const order = sql.join(defaultOrder.map(([column, direction]) => sql`${sql.ref(`h.${column}`)} ${sql.raw(direction)}`));
+    const list = postgres
+      ? sql<unknown>`(select coalesce(json_agg(json_build_array(${card}) order by ${order}), '[]') from ${head} as h)`
+      : sql<unknown>`(select json_group_array(json_array(${card}) order by ${order}) from ${head} as h)`;
+    return query.select(list.as('list'));
+  });
 
   return {
     /** Blocking twice keeps the first row. */
@@ -458,10 +478,18 @@ export function discoveryRepository(db: Db) {
       if (keyWord) q = q.where((eb) => eb.or([like(eb, 'companies.name', containing(keyWord)), like(eb, 'companies.simpleName', containing(keyWord))]));
       return q.orderBy('num', 'desc').orderBy('companies.id').limit(limit).execute();
     },
-    /** A company and its singles that the viewer may see. */
-    async company(id: number, viewer: Viewer, ex: Executor = db) {
-      const [row] = await companyOf(ex, (param) => ({ id: param(id), viewer: markViewer(viewer, param) }));
-      return row && { ...row, num: Number(row.num) };
+    /** A company and the count of its singles the viewer may see; with `limit`, the first of them too. */
+    async company(id: number, viewer: Viewer, limit?: number, ex: Executor = db) {
+      const [row] = await companyOf(ex, (param) => ({ id: param(id), viewer: markViewer(viewer, param), limit }));
+      if (!row) return undefined;
+      const { list, ...company } = row as typeof row & { list?: unknown };
+      // SQLite gives the list as JSON text, PostgreSQL as a parsed list
+      const cards = list === undefined ? undefined : ((typeof list === 'string' ? JSON.parse(list) : list) as CompanyCard[]);
+      return {
+        ...company,
+        num: Number(row.num),
+        members: cards?.map(([memberId, positionID_name, ageID_name, heightID_name, indexCover]) => ({ id: memberId, positionID_name, ageID_name, heightID_name, indexCover })),
+      };
     },
   };
 }
