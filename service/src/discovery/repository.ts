@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import { keywordText, shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
 import { isPostgres } from '../core/migrations/helpers.ts';
 import type { Database } from '../core/schema.ts';
@@ -112,7 +112,7 @@ const keywordCode = (text: string) => Buffer.from(text, 'utf8').toString('hex').
  * the listed members of the companies and schools whose names hold it who meet the criteria (checked
  * in those lists' indexes).
  */
-function candidatesOf(ex: Executor, filter: MemberFilter & { keyWord: string }, sex: number, postgres: boolean, limit: number) {
+function candidatesOf(filter: MemberFilter & { keyWord: string }, sex: number, postgres: boolean, limit: number) {
   const { keyWord } = filter;
   const pattern = containing(keyWord);
   const code = `%${keywordCode(keyWord)}%`;
@@ -120,21 +120,16 @@ function candidatesOf(ex: Executor, filter: MemberFilter & { keyWord: string }, 
     ? sql`select id from members where "sex" = ${sql.lit(sex)} and ${listed} and (keyword_code("nickName") like ${code} or keyword_code("jobs") like ${code})`
     : // one quoted phrase: the keyword's own characters, none of them query syntax
       sql`select rowid as id from member_keywords where member_keywords match ${`"${keywordText(keyWord, sex).replaceAll('"', '""')}"`}`;
-  // the few named companies or schools first, then their members by index: written as a cross join,
-  // which SQLite keeps in that order (with statistics it would rather scan every member)
-  const criteria = { ...filter, keyWord: undefined, candidates: undefined };
-  const of = (column: 'enterpriseID' | 'schoolID', table: 'companies' | 'schools') => {
-    const members = ex
-      .selectFrom(`${table} as named` as 'companies as named')
-      .crossJoin('members')
-      .select('members.id')
-      .where((eb) => eb.or([like(eb, 'named.name', pattern), like(eb, 'named.simpleName', pattern)]))
-      .whereRef(`members.${column}`, '=', 'named.id')
-      .where('members.sex', '=', sql.lit(sex))
-      .where(single as never);
-    return searched(members as unknown as MemberQuery<{ id: number }>, criteria, postgres).as('named');
-  };
-  return sql<{ id: number }>`${own} union all select id from ${of('enterpriseID', 'companies')} union all select id from ${of('schoolID', 'schools')} limit ${limit}`;
+  // The few named companies or schools first, then their members by the index that holds the
+  // criteria: written as a cross join, which SQLite keeps in that order (with statistics it would
+  // rather scan every member), and on SQLite with the index named, as its planner takes the narrower
+  // company list for the cheaper.
+  const criteria = criteriaOf(filter).map((term) => sql`and ${term}`);
+  const of = (column: string, table: string, index: string) =>
+    sql`select members.id from ${sql.id(table)} as named cross join members ${postgres ? sql`` : sql`indexed by ${sql.id(index)}`}
+      where (named.name like ${pattern} escape '\\' or named."simpleName" like ${pattern} escape '\\')
+      and members.${sql.id(column)} = named.id and members."sex" = ${sql.lit(sex)} and ${listed} ${criteria.length ? sql.join(criteria, sql` `) : sql``}`;
+  return sql<{ id: number }>`${own} union all ${of('enterpriseID', 'companies', 'members_named_company')} union all ${of('schoolID', 'schools', 'members_named_school')} limit ${limit}`;
 }
 
 /**
@@ -195,18 +190,25 @@ function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter
   return searched(q, filter, postgres);
 }
 
+/** The filter's criteria (without the keyword), each a condition on `members`. */
+function criteriaOf(filter: MemberFilter): RawBuilder<boolean>[] {
+  const column = (field: string) => sql.ref(`members.${field}`);
+  const terms: RawBuilder<boolean>[] = [];
+  for (const { field, low, high } of filter.ranges) {
+    if (low !== undefined) terms.push(sql`${column(field)} >= ${low}`);
+    if (high !== undefined) terms.push(sql`${column(field)} <= ${high}`);
+  }
+  if (filter.degreeIDs?.length) terms.push(sql`${column('degreeID')} in (${sql.join(filter.degreeIDs)})`);
+  if (filter.workUnitsIDs?.length) terms.push(sql`${column('workUnitsID')} in (${sql.join(filter.workUnitsIDs)})`);
+  if (filter.incomeID !== undefined) terms.push(sql`${column('incomeID')} >= ${filter.incomeID}`);
+  for (const [field, value] of [...Object.entries(filter.exact), ...Object.entries(filter.address)]) terms.push(sql`${column(field)} = ${value}`);
+  return terms;
+}
+
 /** The filter's criteria and keyword. */
 function searched<O>(query: MemberQuery<O>, filter: MemberFilter, postgres: boolean): MemberQuery<O> {
   let q = query;
-  for (const { field, low, high } of filter.ranges) {
-    if (low !== undefined) q = q.where(`members.${field}`, '>=', low);
-    if (high !== undefined) q = q.where(`members.${field}`, '<=', high);
-  }
-  if (filter.degreeIDs?.length) q = q.where('members.degreeID', 'in', filter.degreeIDs);
-  if (filter.workUnitsIDs?.length) q = q.where('members.workUnitsID', 'in', filter.workUnitsIDs);
-  if (filter.incomeID !== undefined) q = q.where('members.incomeID', '>=', filter.incomeID);
-  for (const [field, value] of Object.entries(filter.exact)) q = q.where(`members.${field as keyof typeof filter.exact}`, '=', value);
-  for (const [field, value] of Object.entries(filter.address)) q = q.where(`members.${field as keyof typeof filter.address}`, '=', value);
+  for (const term of criteriaOf(filter)) q = q.where(term);
   // last: SQLite checks the terms in the order written, and the keyword costs the most
   if (filter.keyWord) q = q.where(keywordTerm(filter.keyWord, postgres, filter.candidates));
   return q;
@@ -436,7 +438,7 @@ export function discoveryRepository(db: Db) {
       }
       if (filter.keyWord) {
         const limit = fewCandidates(page.offset);
-        const { rows } = await candidatesOf(ex, { ...filter, keyWord: filter.keyWord }, viewer.shows, postgres, limit + 1).execute(ex);
+        const { rows } = await candidatesOf({ ...filter, keyWord: filter.keyWord }, viewer.shows, postgres, limit + 1).execute(ex);
         if (rows.length <= limit) filter = { ...filter, candidates: [...new Set(rows.map((r) => r.id))] };
       }
       // deep in a list, the page is found on the index alone (ids, and positions for the nearest
