@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import { keywordText, shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
 import { isPostgres } from '../core/migrations/helpers.ts';
 import type { Database } from '../core/schema.ts';
@@ -27,8 +27,12 @@ const fewCandidates = (offset: number) => Math.min(10_000, 2_000 + 10 * offset);
  */
 const keywordHead = (page: { offset: number; limit: number }) => Math.min(20_000, 2_000 + 20 * (page.offset + page.limit));
 
-/** What the head of a list is read with: all of it in the list indexes. */
-const headColumns = ['members.id', 'members.nickName', 'members.jobs', 'members.enterpriseID', 'members.schoolID', 'members.certificationState', 'members.lastActiveAt'] as const;
+/** What the head of a list is read with, for the order, the keyword and the criteria: all of it in the list indexes. */
+const headColumns = [
+  'members.id', 'members.certificationState', 'members.lastActiveAt', 'members.nickName', 'members.jobs', 'members.enterpriseID', 'members.schoolID',
+  'members.ageID', 'members.heightID', 'members.weightID', 'members.degreeID', 'members.workUnitsID', 'members.incomeID',
+  'members.isHouseID', 'members.houseTypeID', 'members.isCarID', 'members.carTypeID', 'members.addressSheng', 'members.addressShi', 'members.addressQu',
+] as const;
 
 /** From this offset on, a page is found on the index before its rows are read. */
 const DEFERRED_FROM = 100;
@@ -48,7 +52,7 @@ const LAST_BOX = 12;
 function nextBox(half: number, page: { offset: number; limit: number }, found: number, farthest: number): number {
   if (found === page.limit) return farthest;
   const held = found === 0 ? 0 : page.offset + found;
-  return half * (held === 0 ? 2 : Math.min(4, Math.max(2, 1.3 * Math.sqrt((page.offset + page.limit) / held))));
+  return half * (held === 0 ? 2 : Math.min(3, Math.max(2, 1.3 * Math.sqrt((page.offset + page.limit) / held))));
 }
 
 /** SQLite's nearest-first index is keyed by bands of latitude, twenty to a degree (migration 160). */
@@ -103,24 +107,29 @@ function like(eb: ExpressionBuilder<Database, any>, column: string, pattern: str
 const keywordCode = (text: string) => Buffer.from(text, 'utf8').toString('hex').replace(/../g, 'x$&');
 
 /**
- * Members of gender `sex` that may hold the keyword, at most `limit` (a superset of those who do, a
- * member possibly more than once): from the keyword index of that gender, and the listed members of
- * the companies and schools whose names hold it.
+ * Members of gender `sex` that may hold the keyword, at most `limit` (a superset of those who do and
+ * meet the criteria, a member possibly more than once): from the keyword index of that gender, and
+ * the listed members of the companies and schools whose names hold it who meet the criteria (checked
+ * in those lists' indexes).
  */
-function candidatesOf(keyWord: string, sex: number, postgres: boolean, limit: number) {
+function candidatesOf(filter: MemberFilter & { keyWord: string }, sex: number, postgres: boolean, limit: number) {
+  const { keyWord } = filter;
   const pattern = containing(keyWord);
   const code = `%${keywordCode(keyWord)}%`;
   const own = postgres
     ? sql`select id from members where "sex" = ${sql.lit(sex)} and ${listed} and (keyword_code("nickName") like ${code} or keyword_code("jobs") like ${code})`
     : // one quoted phrase: the keyword's own characters, none of them query syntax
       sql`select rowid as id from member_keywords where member_keywords match ${`"${keywordText(keyWord, sex).replaceAll('"', '""')}"`}`;
-  // the few named companies or schools first, then their members by index: written as a cross join,
-  // which SQLite keeps in that order (with statistics it would rather scan every member)
-  const of = (column: string, table: string) =>
-    sql`select members.id from ${sql.id(table)} as named cross join members
+  // The few named companies or schools first, then their members by the index that holds the
+  // criteria: written as a cross join, which SQLite keeps in that order (with statistics it would
+  // rather scan every member), and on SQLite with the index named, as its planner takes the narrower
+  // company list for the cheaper.
+  const criteria = criteriaOf(filter).map((term) => sql`and ${term}`);
+  const of = (column: string, table: string, index: string) =>
+    sql`select members.id from ${sql.id(table)} as named cross join members ${postgres ? sql`` : sql`indexed by ${sql.id(index)}`}
       where (named.name like ${pattern} escape '\\' or named."simpleName" like ${pattern} escape '\\')
-      and members.${sql.id(column)} = named.id and members."sex" = ${sql.lit(sex)} and ${listed}`;
-  return sql<{ id: number }>`${own} union all ${of('enterpriseID', 'companies')} union all ${of('schoolID', 'schools')} limit ${limit}`;
+      and members.${sql.id(column)} = named.id and members."sex" = ${sql.lit(sex)} and ${listed} ${criteria.length ? sql.join(criteria, sql` `) : sql``}`;
+  return sql<{ id: number }>`${own} union all ${of('enterpriseID', 'companies', 'members_named_company')} union all ${of('schoolID', 'schools', 'members_named_school')} limit ${limit}`;
 }
 
 /**
@@ -178,15 +187,28 @@ function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter
   }
   if (filter.schoolID !== undefined) q = q.where('members.schoolID', '=', filter.schoolID);
   if (filter.enterpriseID !== undefined) q = q.where('members.enterpriseID', '=', filter.enterpriseID);
+  return searched(q, filter, postgres);
+}
+
+/** The filter's criteria (without the keyword), each a condition on `members`. */
+function criteriaOf(filter: MemberFilter): RawBuilder<boolean>[] {
+  const column = (field: string) => sql.ref(`members.${field}`);
+  const terms: RawBuilder<boolean>[] = [];
   for (const { field, low, high } of filter.ranges) {
-    if (low !== undefined) q = q.where(`members.${field}`, '>=', low);
-    if (high !== undefined) q = q.where(`members.${field}`, '<=', high);
+    if (low !== undefined) terms.push(sql`${column(field)} >= ${low}`);
+    if (high !== undefined) terms.push(sql`${column(field)} <= ${high}`);
   }
-  if (filter.degreeIDs?.length) q = q.where('members.degreeID', 'in', filter.degreeIDs);
-  if (filter.workUnitsIDs?.length) q = q.where('members.workUnitsID', 'in', filter.workUnitsIDs);
-  if (filter.incomeID !== undefined) q = q.where('members.incomeID', '>=', filter.incomeID);
-  for (const [field, value] of Object.entries(filter.exact)) q = q.where(`members.${field as keyof typeof filter.exact}`, '=', value);
-  for (const [field, value] of Object.entries(filter.address)) q = q.where(`members.${field as keyof typeof filter.address}`, '=', value);
+  if (filter.degreeIDs?.length) terms.push(sql`${column('degreeID')} in (${sql.join(filter.degreeIDs)})`);
+  if (filter.workUnitsIDs?.length) terms.push(sql`${column('workUnitsID')} in (${sql.join(filter.workUnitsIDs)})`);
+  if (filter.incomeID !== undefined) terms.push(sql`${column('incomeID')} >= ${filter.incomeID}`);
+  for (const [field, value] of [...Object.entries(filter.exact), ...Object.entries(filter.address)]) terms.push(sql`${column(field)} = ${value}`);
+  return terms;
+}
+
+/** The filter's criteria and keyword. */
+function searched<O>(query: MemberQuery<O>, filter: MemberFilter, postgres: boolean): MemberQuery<O> {
+  let q = query;
+  for (const term of criteriaOf(filter)) q = q.where(term);
   // last: SQLite checks the terms in the order written, and the keyword costs the most
   if (filter.keyWord) q = q.where(keywordTerm(filter.keyWord, postgres, filter.candidates));
   return q;
@@ -405,16 +427,18 @@ export function discoveryRepository(db: Db) {
         return found.flatMap((r) => byId.get(r.id) ?? []);
       };
       if (filter.keyWord && (order === 'default' || order === 'active')) {
-        const { keyWord, ...rest } = filter;
-        const head = ordered(filtered(ex.selectFrom('members').select(headColumns), viewer, rest, postgres), order).limit(sql.lit(keywordHead(page)));
-        // the head keeps the table's name, so the keyword and the order read its columns as they are
+        // the head is the list's first members, however few of them the criteria keep
+        const { zone, schoolID, enterpriseID } = filter;
+        const list = { zone, schoolID, enterpriseID, ranges: [], exact: {}, address: {} };
+        const head = ordered(filtered(ex.selectFrom('members').select(headColumns), viewer, list, postgres), order).limit(sql.lit(keywordHead(page)));
+        // the head keeps the table's name, so the search and the order read its columns as they are
         const outer = (ex as unknown as Db).selectFrom(head.as('members') as never).select(sql<number>`"members"."id"`.as('id')) as unknown as MemberQuery<{ id: number }>;
-        const found = await pageOf(ordered(outer.where(keywordMatch(keyWord)), order), page).execute();
+        const found = await pageOf(ordered(searched(outer, filter, postgres), order), page).execute();
         if (found.length === page.limit) return cards(found);
       }
       if (filter.keyWord) {
         const limit = fewCandidates(page.offset);
-        const { rows } = await candidatesOf(filter.keyWord, viewer.shows, postgres, limit + 1).execute(ex);
+        const { rows } = await candidatesOf({ ...filter, keyWord: filter.keyWord }, viewer.shows, postgres, limit + 1).execute(ex);
         if (rows.length <= limit) filter = { ...filter, candidates: [...new Set(rows.map((r) => r.id))] };
       }
       // deep in a list, the page is found on the index alone (ids, and positions for the nearest
