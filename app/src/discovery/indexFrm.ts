@@ -108,7 +108,7 @@ export default definePage('indexFrm', (ctx) => {
           </div>
         </div>
         <div class="feed-list">
-          ${pages.map((page) => page.list)}
+          <div class="feed-pages">${pages.map((page) => page.list)}</div>
           <p class="feed-more" role="status">${appending ? '加载中...' : ''}</p>
         </div>
       </div>`,
