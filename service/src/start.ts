@@ -58,7 +58,10 @@ export async function startService(config: Config): Promise<RunningService> {
     if (config.metricsPort && !cluster.isWorker) {
       metrics = await serveMetricsPort(config, () => app.metricsText(), (error) => app.log.error({ err: error }, 'metrics failed'));
     }
-    address = await app.listen({ port: config.port, host: config.host });
+    // a burst of new connections (a balancer reconnecting, a load test starting) waits in the
+    // kernel's queue while the processes are busy, instead of overflowing Node's default of 511 and
+    // being retried by the client a second or more later (Linux caps it at net.core.somaxconn)
+    address = await app.listen({ port: config.port, host: config.host, backlog: 4096 });
   } catch (error) {
     metrics?.close();
     await app.close();
