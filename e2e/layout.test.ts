@@ -139,6 +139,8 @@ describe('push notices', () => {
     await post(suite.service.url, 'sandbox/wxpay/confirm', { ...(order.data as Record<string, string>), package: 'Sign=WXPay', result: 'paid' });
     const banner = page.locator('.notification.modal-in');
     await banner.waitFor();
+    // measured where it stays, once it has slid in
+    await banner.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     // a tap just below the banner's box reaches the screen beneath
     const box = (await banner.boundingBox())!;
     const below = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.notification, .notifications')?.className ?? '', [box.x + box.width / 2, box.y + box.height + 4]);
