@@ -66,6 +66,41 @@ describe('feed', () => {
     await expect.poll(() => cards(page).count()).toBe(10);
   });
 
+  it('appends every page at a fixed pitch, keeps the first card in place and opens a member far down', async () => {
+    const { page } = await asGuest();
+    const scroller = feed(page).locator('.feed-scroll');
+    const topOf = (card: Locator) => card.evaluate((el) => el.getBoundingClientRect().top);
+    const first = { id: await cards(page).first().getAttribute('data-id'), top: await topOf(cards(page).first()) };
+
+    // each arrival at the bottom appends the next page, until the service has no more
+    const end = page.locator('.toast', { hasText: '没有更多了' });
+    while (!(await end.count())) {
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.waitForTimeout(300);
+    }
+    const settled = async () => {
+      const before = await cards(page).count();
+      await page.waitForTimeout(300);
+      return before === (await cards(page).count());
+    };
+    await expect.poll(settled).toBe(true);
+    const tops = await cards(page).evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
+    expect(tops.length).toBeGreaterThan(20);
+    // one pitch between neighbours, the pitch each page reserves for its cards before drawing them
+    expect(new Set(tops.slice(1).map((top, i) => Math.round(top - tops[i]!)))).toEqual(new Set([140]));
+
+    await scroller.evaluate((el) => el.scrollTo(0, 0));
+    expect(await cards(page).first().getAttribute('data-id')).toBe(first.id);
+    expect(await topOf(cards(page).first())).toBe(first.top);
+
+    const last = cards(page).last();
+    const id = await last.getAttribute('data-id');
+    const asked = page.waitForRequest((r) => r.url().endsWith('/App3/getUsersDetails'));
+    await last.locator('.member-card-cover').click();
+    expect(new URLSearchParams((await asked).postData() ?? '').get('userID')).toBe(id);
+    await waitWin(page, 'gerenxiangqingWin');
+  });
+
   it('searches by keyword and picks company, school and plain zones', async () => {
     const { page } = await asGuest();
     const sent = feedRequests(page);

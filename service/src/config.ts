@@ -122,7 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxInFlight: integer(env.MAX_IN_FLIGHT, env.NODE_ENV === 'test' ? 0 : 64, 'MAX_IN_FLIGHT'),
     // on PostgreSQL requests wait on the database, not the loop: MAX_IN_FLIGHT bounds them there,
     // and refusing requests a turn could still start would leave the pool idle
-    maxLagMs: integer(env.MAX_LAG_MS, env.NODE_ENV === 'test' || env.DATABASE_URL ? 0 : 20, 'MAX_LAG_MS'),
+    maxLagMs: integer(env.MAX_LAG_MS, env.NODE_ENV === 'test' || env.DATABASE_URL ? 0 : 10, 'MAX_LAG_MS'),
     workers: Math.max(1, integer(env.WORKERS, env.NODE_ENV === 'test' ? 1 : os.availableParallelism(), 'WORKERS')),
     host: env.HOST || '127.0.0.1',
     dataDir,

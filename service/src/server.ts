@@ -197,7 +197,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
 
     installErrorMapping(app);
-    shedLoad(app, { maxInFlight: config.maxInFlight, maxLagMs: config.maxLagMs, exempt: ['/healthz'] });
+    shedLoad(app.server, { maxInFlight: config.maxInFlight, maxLagMs: config.maxLagMs, exempt: ['/healthz'], refused: metrics.countShed });
     await app.register(cors, {
       origin: corsOrigin(config.corsOrigin),
       methods: ['GET', 'POST'],
@@ -309,7 +309,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     shopRoutes(app, createShopService({ shop }), publicBase);
     tileRoutes(app);
     const notices = noticeRepository(db);
-    const messages = createMessageService({ messages: messageRepository(db), notices, clock, orderNotices: shopOrders.noticeSummary });
+    const messages = createMessageService({ messages: messageRepository(db), clock });
     messageRoutes(app, messages, guard);
     partnerRoutes(
       app,

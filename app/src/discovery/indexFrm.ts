@@ -1,7 +1,6 @@
 // The member feed: banner carousel, recommended zones, the company or school strip and the
 // member cards, page by page, with pull-to-refresh.
 import { html, render } from 'lit-html';
-import { guard } from 'lit-html/directives/guard.js';
 import './discovery.css';
 import { definePage } from '../core/page';
 import type { ServerReply } from '../core/records';
@@ -32,10 +31,11 @@ interface Card {
   indexCover?: string;
 }
 type ChipBlock = { kind: 'company' | 'school'; chips: Chip[]; highlighted: number } | null;
-/** The cards of one reply and how many of them are drawn so far. */
+/** The cards of one reply, how many of them are drawn so far, and the list they are drawn into. */
 interface CardPage {
   cards: Card[];
   shown: number;
+  list: HTMLElement;
 }
 
 /** Cards drawn per frame: a whole page at once is a long task on a slow phone. */
@@ -108,27 +108,7 @@ export default definePage('indexFrm', (ctx) => {
           </div>
         </div>
         <div class="feed-list">
-          ${pages.map((page) =>
-            guard([page, page.shown], () =>
-              html`<ul class="feed-page">
-                ${page.cards.slice(0, page.shown).map((c) =>
-                  memberCard(
-                    {
-                      id: c.id,
-                      heading: text(c.simpleName),
-                      english: text(c.englishName),
-                      position: text(c.positionName),
-                      age: text(c.ageName),
-                      height: text(c.heightName),
-                      cover: text(c.indexCover),
-                    },
-                    () => openCompany(p, c.enterpriseID),
-                    () => openDetail(p, c.id),
-                  ),
-                )}
-              </ul>`,
-            ),
-          )}
+          <div class="feed-pages">${pages.map((page) => page.list)}</div>
           <p class="feed-more" role="status">${appending ? '加载中...' : ''}</p>
         </div>
       </div>`,
@@ -192,18 +172,57 @@ export default definePage('indexFrm', (ctx) => {
   }
 
   function showCards(cards: Card[], mode: 'replace' | 'append') {
-    const arrived = cards.length ? [{ cards, shown: 0 }] : [];
+    const arrived = cards.length ? [newPage(cards)] : [];
     pages = mode === 'append' ? [...pages, ...arrived] : arrived;
+    draw();
     // drawn in the next frame, not in the reply's task: that frame would draw two cards
     sliceFrame ??= p.timers.nextFrame(drawSlice);
+  }
+
+  const cardOf = (c: Card) =>
+    memberCard(
+      {
+        id: c.id,
+        heading: text(c.simpleName),
+        english: text(c.englishName),
+        position: text(c.positionName),
+        age: text(c.ageName),
+        height: text(c.heightName),
+        cover: text(c.indexCover),
+      },
+      () => openCompany(p, c.enterpriseID),
+      () => openDetail(p, c.id),
+    );
+
+  /**
+   * A page's list is as high as all its cards from the start (cards have a fixed pitch), so the
+   * scroll height is right at once and a card drawn into it lays out nothing outside it.
+   */
+  function newPage(cards: Card[]): CardPage {
+    const list = document.createElement('ul');
+    list.className = 'feed-page';
+    list.style.setProperty('--cards', String(cards.length));
+    // while it is drawn, each card is laid out in the frame that adds it, even off screen: cards
+    // added to a skipped page would all be laid out in the one frame that scrolls it into view
+    // (set inline: a class change would have the widget library's rules restyle the whole feed)
+    list.style.contentVisibility = 'visible';
+    return { cards, shown: 0, list };
+  }
+
+  /** Draws a page's shown cards into its own list: the rest of the feed is not rendered again. */
+  function drawPage(page: CardPage) {
+    render(html`${page.cards.slice(0, page.shown).map(cardOf)}`, page.list);
+    if (page.shown === page.cards.length) page.list.style.removeProperty('content-visibility');
   }
 
   /** Draws the next card not yet shown, and books the frame for the ones after. */
   function drawSlice() {
     sliceFrame = undefined;
     const next = pages.find((pg) => pg.shown < pg.cards.length);
-    if (next) next.shown = Math.min(next.cards.length, next.shown + SLICE);
-    draw();
+    if (next) {
+      next.shown = Math.min(next.cards.length, next.shown + SLICE);
+      drawPage(next);
+    }
     if (pages.some((pg) => pg.shown < pg.cards.length)) sliceFrame = p.timers.nextFrame(drawSlice);
   }
   ctx.onClose(() => {

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import net from 'node:net';
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -6,12 +8,13 @@ import { shedLoad } from './load-shedding.ts';
 
 const app = Fastify();
 let base = '';
+let refusals = 0;
 let release: () => void = () => undefined;
 const held = new Promise<void>((resolve) => (release = resolve));
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 beforeAll(async () => {
-  shedLoad(app, { maxInFlight: 2, maxLagMs: 0, exempt: ['/healthz'] });
+  shedLoad(app.server, { maxInFlight: 2, maxLagMs: 0, exempt: ['/healthz'], refused: () => refusals++ });
   await app.register(websocket);
   app.get('/push', { websocket: true }, () => undefined);
   app.get('/slow', async () => {
@@ -30,7 +33,7 @@ it('refuses with 503 past the limit at once, still answers the health check, and
   await settle();
 
   const refused = await fetch(`${base}/slow`);
-  expect([refused.status, refused.headers.get('retry-after'), await refused.json()]).toEqual([503, '1', { code: 503, info: '服务器繁忙，请稍后再试', data: null }]);
+  expect([refused.status, refused.headers.get('retry-after'), await refused.json(), refusals]).toEqual([503, '1', { code: 503, info: '服务器繁忙，请稍后再试', data: null }, 1]);
   expect((await fetch(`${base}/healthz`)).status).toBe(200);
 
   leaving.abort();
@@ -51,24 +54,26 @@ it('counts no push channel, however long it stays open', async () => {
 });
 
 it('refuses with 503 what a turn of the event loop has still to read once it has worked past its budget after a turn that did too, and serves a burst after a quiet turn', async () => {
-  const busy = Fastify();
-  shedLoad(busy, { maxInFlight: 0, maxLagMs: 50, exempt: ['/healthz'] });
-  busy.get('/busy', async () => {
-    const until = performance.now() + 80;
-    while (performance.now() < until);
-    return { busy: true };
+  const busy = http.createServer((request, response) => {
+    if (request.url === '/busy') {
+      const until = performance.now() + 80;
+      while (performance.now() < until);
+    }
+    response.end('{}');
   });
-  busy.get('/quick', async () => ({ quick: true }));
-  busy.get('/healthz', async () => ({ ok: true }));
-  await busy.ready();
-  // requests one after the other in one turn, as a turn works through those that arrived together;
-  // a turn starts after the check phase, where the previous turn's end is marked (a timer could
-  // run before it, the loop's clock being stale after a busy turn)
+  shedLoad(busy, { maxInFlight: 0, maxLagMs: 50, exempt: ['/healthz'] });
+  await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+  const client = net.connect((busy.address() as net.AddressInfo).port, '127.0.0.1');
+  await new Promise((resolve) => client.once('connect', resolve));
+  let received = '';
+  client.on('data', (chunk) => (received += chunk));
+  // requests sent together on one connection reach the server in one read, so one turn works
+  // through them one after the other
   const turn = async (...urls: string[]) => {
-    await new Promise((resolve) => setImmediate(resolve));
-    const statuses: number[] = [];
-    for (const url of urls) statuses.push((await busy.inject(url)).statusCode);
-    return statuses;
+    received = '';
+    client.write(urls.map((url) => `GET ${url} HTTP/1.1\r\nhost: test\r\n\r\n`).join(''));
+    while ((received.match(/HTTP\/1\.1/g) ?? []).length < urls.length) await new Promise((resolve) => setTimeout(resolve, 5));
+    return [...received.matchAll(/HTTP\/1\.1 (\d+)/g)].map((m) => Number(m[1]));
   };
   try {
     expect(await turn('/busy', '/busy', '/busy')).toEqual([200, 200, 200]);
@@ -76,6 +81,7 @@ it('refuses with 503 what a turn of the event loop has still to read once it has
     expect(await turn('/quick')).toEqual([200]);
     expect(await turn('/busy', '/busy')).toEqual([200, 200]);
   } finally {
-    await busy.close();
+    client.destroy();
+    await new Promise((resolve) => busy.close(resolve));
   }
 });

@@ -7,12 +7,14 @@
 // soon; a burst after a quiet turn is served whole. Either way a request is refused before any
 // work is done for it. The health check is never refused; push channels are connections, not
 // requests, and are not counted.
-import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 export interface SheddingSettings {
   maxInFlight: number;
   maxLagMs: number;
   exempt: readonly string[];
+  /** Told of each request refused. */
+  refused?: () => void;
 }
 
 /**
@@ -38,19 +40,38 @@ function turnOverBudget(budgetMs: number) {
   };
 }
 
-export function shedLoad(app: FastifyInstance, { maxInFlight, maxLagMs, exempt }: SheddingSettings): void {
+const REFUSAL = JSON.stringify({ code: 503, info: '服务器繁忙，请稍后再试', data: null });
+const REFUSAL_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'content-length': Buffer.byteLength(REFUSAL),
+  'retry-after': '1',
+  'x-content-type-options': 'nosniff',
+};
+
+/**
+ * Refuses in front of the app (Fastify), as the server hands the request over: a refusal is what an
+ * overloaded process does most, and there it costs a third of one through Fastify's hooks, so a
+ * turn that refuses hundreds of requests still ends soon.
+ */
+export function shedLoad(server: Server, { maxInFlight, maxLagMs, exempt, refused }: SheddingSettings): void {
   if (maxInFlight <= 0 && maxLagMs <= 0) return;
   const always = new Set(exempt);
   const overBudget = maxLagMs > 0 ? turnOverBudget(maxLagMs) : () => false;
   let inFlight = 0;
-  app.addHook('onRequest', async (request, reply) => {
+  const handlers = server.listeners('request') as ((request: IncomingMessage, response: ServerResponse) => void)[];
+  server.removeAllListeners('request');
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     // a push channel's upgrade holds its request open for as long as the device stays
-    if (always.has(request.url) || request.headers.upgrade !== undefined) return;
-    if (overBudget() || (maxInFlight > 0 && inFlight >= maxInFlight)) {
-      return reply.status(503).header('retry-after', '1').send({ code: 503, info: '服务器繁忙，请稍后再试', data: null });
+    if (!always.has(request.url!) && request.headers.upgrade === undefined) {
+      if (overBudget() || (maxInFlight > 0 && inFlight >= maxInFlight)) {
+        refused?.();
+        response.writeHead(503, REFUSAL_HEADERS).end(REFUSAL);
+        return;
+      }
+      inFlight++;
+      // 'close' comes for every reply, finished or cut off by the client
+      response.once('close', () => inFlight--);
     }
-    inFlight++;
-    // 'close' comes for every reply, finished or cut off by the client
-    reply.raw.once('close', () => inFlight--);
+    for (const handler of handlers) handler(request, response);
   });
 }

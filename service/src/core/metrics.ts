@@ -17,6 +17,8 @@ const { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Re
 export interface Metrics {
   registry: Registry;
   observeQuery(kind: string, ms: number): void;
+  /** Counts a request refused with 503 because the process was past capacity. */
+  countShed(): void;
 }
 
 export function createMetrics(): Metrics {
@@ -34,7 +36,9 @@ export function createMetrics(): Metrics {
     buckets: [0.0005, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1],
     registers: [registry],
   });
-  return { registry, observeQuery: (kind, ms) => queries.observe({ kind }, ms / 1000) };
+  // refused in front of the routes, so not among nembrio_http_requests_total
+  const shed = new Counter({ name: 'nembrio_http_requests_shed_total', help: 'Requests refused with 503 past capacity', registers: [registry] });
+  return { registry, observeQuery: (kind, ms) => queries.observe({ kind }, ms / 1000), countShed: () => shed.inc() };
 }
 
 const digest = (text: string) => createHash('sha256').update(text).digest();

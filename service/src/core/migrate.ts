@@ -26,6 +26,7 @@ import * as m080 from './migrations/080_short_keyword_search.ts';
 import * as m130 from './migrations/130_searched_lists.ts';
 import * as m131 from './migrations/131_postgres_search_indexes.ts';
 import * as m160 from './migrations/160_near_bands.ts';
+import * as m161 from './migrations/161_named_members.ts';
 
 // Listed by hand so the service runs the same way from tsx, a bundle or tests. Features number
 // their migrations in blocks of their own, so a newer block may land before an older one.
@@ -56,6 +57,7 @@ export const migrations: Record<string, Migration> = {
   '130_searched_lists': m130,
   '131_postgres_search_indexes': m131,
   '160_near_bands': m160,
+  '161_named_members': m161,
 };
 
 export async function migrateToLatest(db: Db): Promise<void> {

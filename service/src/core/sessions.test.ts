@@ -99,3 +99,63 @@ describe('how a session ends', () => {
     expect((await use(member, tablet)).code).toBe(200);
   });
 });
+
+describe('reads that check the session in their own statement', () => {
+  const DAY = 24 * 3600_000;
+  let carol: TestMember;
+  let dave: TestMember;
+  let carolToken: string;
+  let daveToken: string;
+  const orderNo = '7700000000000001';
+
+  beforeAll(async () => {
+    carol = await createMember(service, { sex: 18 });
+    dave = await createMember(service);
+    [carolToken, daveToken] = [await signIn(service, carol), await signIn(service, dave)];
+    const order = await service.db
+      .insertInto('payment_orders')
+      .values({ orderNo, memberId: carol.id, typePay: 4, amountFen: 990, provider: 'wxpay', status: 1, createdAt: service.clock() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // one invitation each way, so the lists have rows to read the session with
+    const invitation = (inviterId: number, inviteeId: number) => ({ inviterId, inviteeId, state: '2' as const, inviterOrderId: order.id, createdAt: service.clock(), expiresAt: service.clock() });
+    await service.db.insertInto('invitations').values([invitation(carol.id, dave.id), invitation(dave.id, carol.id)]).execute();
+  });
+
+  // the unknown order and the missing company find no row: the session is read on its own there
+  const reads: Array<[string, string, (me: TestMember) => Record<string, string | number>]> = [
+    ['a member detail', '/App3/getUsersDetails', (me) => ({ userID: dave.id, inviteID: me.id })],
+    ['the feed', '/Index/getUserList', (me) => ({ uid: me.id })],
+    ['a company page', '/App3/company', (me) => ({ uid: me.id, eID: 999_999 })],
+    ['the message centre', '/User/readNum', (me) => ({ uid: me.id })],
+    ['the sent invitations', '/App3/getMyInvite', (me) => ({ inviteID: me.id })],
+    ['the received invitations', '/App3/getMybeInvite', (me) => ({ beInviteID: me.id })],
+    ['an order state', '/Pay/orderState', (me) => ({ uid: me.id, orderNo })],
+    ['an unknown order', '/Pay/orderState', (me) => ({ uid: me.id, orderNo: '1' })],
+  ];
+
+  it.each(reads)("answers %s for the member's live token and refuses another member's, a signed-out or no token", async (_what, path, fields) => {
+    expect((await service.post(path, fields(carol), carolToken)).code).not.toBe(401);
+    expect(await service.post(path, fields(carol), daveToken)).toEqual(expired);
+    expect(await service.post(path, fields(carol))).toEqual(expired);
+    const gone = await signIn(service, carol);
+    expect((await service.post('/User/logout', {}, gone)).code).toBe(200);
+    expect(await service.post(path, fields(carol), gone)).toEqual(expired);
+  });
+
+  it('refuses a dead token before saying what else is wrong with the request', async () => {
+    expect((await service.post('/Pay/orderState', { uid: carol.id, orderNo: 'x' }, carolToken)).code).toBe(400);
+    expect(await service.post('/Pay/orderState', { uid: carol.id, orderNo: 'x' }, daveToken)).toEqual(expired);
+  });
+
+  it('notes the use, so the session lasts as long after its last read', async () => {
+    const member = await createMember(service);
+    const token = await signIn(service, member);
+    for (let i = 0; i < 3; i++) {
+      service.clock.advance(29 * DAY);
+      expect((await service.post('/User/readNum', { uid: member.id }, token)).code).toBe(200);
+    }
+    service.clock.advance(31 * DAY);
+    expect(await service.post('/User/readNum', { uid: member.id }, token)).toEqual(expired);
+  });
+});

@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely';
 import type { Clock } from './clock.ts';
 import { preparedQuery, type Db, type Executor } from './database.ts';
 import { memberId, readFields, type FormBody } from './fields.ts';
 import { refuse } from './reply.ts';
+import type { Database } from './schema.ts';
 
 export interface Actor {
   memberId: number;
@@ -48,10 +50,69 @@ const liveSession = preparedQuery<
     .where('lastUsedAt', '>', param('usedAfter')),
 );
 
+/** The values a statement that also reads the request's session is bound to (see withSession). */
+export interface ClaimValues extends Record<string, unknown> {
+  sessionToken: string;
+  sessionMember: number;
+  sessionOpenedAfter: number;
+  sessionUsedAfter: number;
+}
+
+/** What such a statement gives beside its own columns: the session, if live and the member's. */
+export interface SessionCells {
+  sessionId: number | null;
+  sessionUsedAt: number | null;
+}
+
+/**
+ * A request's claim to act as `memberId` with its token, to be checked by the route's own
+ * statement, so that a signed-in read is one round trip instead of two.
+ */
+export interface SessionClaim {
+  readonly memberId: number;
+  readonly values: ClaimValues;
+  /** Checks the session cells of the statement's first row or, with no row, reads the session itself; refuses a dead one. */
+  confirm(row: SessionCells | undefined): Promise<void>;
+}
+
+function liveSessionOf(eb: ExpressionBuilder<Database, never>, param: <K extends keyof ClaimValues & string>(name: K) => ClaimValues[K]) {
+  return eb
+    .selectFrom('sessions')
+    .where('sessions.tokenHash', '=', param('sessionToken'))
+    .where('sessions.memberId', '=', param('sessionMember'))
+    .where('sessions.revokedAt', 'is', null)
+    .where('sessions.createdAt', '>', param('sessionOpenedAfter'))
+    .where('sessions.lastUsedAt', '>', param('sessionUsedAfter'));
+}
+
+/**
+ * A prepared read that, given a claim, also reads the claim's session (two uncorrelated
+ * subqueries, run once per statement) and confirms it before the rows are used; a guest's read is
+ * the statement alone.
+ */
+export function withSession<P extends Record<string, unknown>, R>(
+  build: (ex: Executor, param: <K extends keyof P & string>(name: K) => P[K]) => SelectQueryBuilder<Database, any, any>,
+): (ex: Executor, params: P, claim: SessionClaim | null) => Promise<R[]> {
+  const plain = preparedQuery<P, R>(build);
+  const checked = preparedQuery<P & ClaimValues, R & SessionCells>((ex, param) =>
+    build(ex, param as never).select((eb) => [
+      liveSessionOf(eb as never, param as never).select('sessions.id').as('sessionId'),
+      liveSessionOf(eb as never, param as never).select('sessions.lastUsedAt').as('sessionUsedAt'),
+    ]) as never,
+  );
+  return async (ex, params, claim) => {
+    if (!claim) return plain(ex, params);
+    const rows = await checked(ex, { ...params, ...claim.values });
+    await claim.confirm(rows[0]);
+    return rows;
+  };
+}
+
 export function sessionRepository(db: Db, lifetime: SessionLifetime = defaultLifetime) {
   /** The bounds a live session's sign-in and last use must be past at `now`. */
   const bounds = (now: number) => ({ openedAfter: now - lifetime.maxMs, usedAfter: now - lifetime.idleMs - USE_GRANULARITY });
   return {
+    bounds,
     async insert(memberId: number, tokenHash: string, createdAt: number, ex: Executor = db): Promise<number> {
       const row = await ex
         .insertInto('sessions')
@@ -115,6 +176,9 @@ function bearer(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+/** A route handler that gets the request's claim: null for a guest where the member field is optional. */
+export type ClaimHandler<R> = (request: FastifyRequest, claim: SessionClaim | null) => Promise<R>;
+
 export interface Guard {
   /** The request names its acting member in `field`; it needs a live token of that member. */
   member(field: string, options?: { optional?: boolean }): preHandlerAsyncHookHandler;
@@ -122,6 +186,13 @@ export interface Guard {
   session(): preHandlerAsyncHookHandler;
   /** The member of the request's live token, if it has one. */
   identify(request: FastifyRequest): Promise<Actor | null>;
+  /**
+   * As `member`, for a read whose own statement checks the session: the handler passes the claim
+   * to it (withSession). Whatever the handler did not confirm (a failure before its statement, no
+   * row, a statement without the claim) is checked on its own before the reply, so a dead or
+   * another member's token is refused as by `member`.
+   */
+  asMember<R>(field: string, handler: ClaimHandler<R>, options?: { optional?: boolean }): (request: FastifyRequest) => Promise<R>;
 }
 
 export function createGuard(sessions: SessionRepository, clock: Clock): Guard {
@@ -134,16 +205,50 @@ export function createGuard(sessions: SessionRepository, clock: Clock): Guard {
     return { memberId: session.memberId, sessionId: session.id };
   }
 
+  /** The acting member named by `field`, checked against the live session. */
+  async function actingMember(request: FastifyRequest, id: number): Promise<void> {
+    const actor = await liveActor(request);
+    if (actor.memberId !== id) throw refuse.unauthorized();
+    request.actor = actor;
+  }
+
+  /** The member id named by `field`; undefined when optional and absent. */
+  function namedMember(request: FastifyRequest, field: string, optional: boolean | undefined): number | undefined {
+    const raw = ((request.body ?? {}) as FormBody)[field];
+    if (optional && (raw === undefined || raw === '')) return undefined;
+    return readFields({ id: raw }, { id: memberId() }).id;
+  }
+
+  function claimOf(request: FastifyRequest, id: number): SessionClaim & { confirmed: boolean } {
+    const token = bearer(request);
+    if (!token) throw refuse.unauthorized();
+    const now = clock();
+    const { openedAfter, usedAfter } = sessions.bounds(now);
+    const claim = {
+      memberId: id,
+      values: { sessionToken: hashToken(token), sessionMember: id, sessionOpenedAfter: openedAfter, sessionUsedAfter: usedAfter },
+      confirmed: false,
+      async confirm(row: SessionCells | undefined) {
+        if (claim.confirmed) return;
+        if (row === undefined) {
+          await actingMember(request, id);
+        } else {
+          if (row.sessionId === null) throw refuse.unauthorized();
+          const session = { id: Number(row.sessionId), lastUsedAt: row.sessionUsedAt === null ? null : Number(row.sessionUsedAt) };
+          await sessions.used(session, now);
+          request.actor = { memberId: id, sessionId: session.id };
+        }
+        claim.confirmed = true;
+      },
+    };
+    return claim;
+  }
+
   return {
     member(field, options = {}) {
       return async function requireMember(request: FastifyRequest, _reply: FastifyReply) {
-        const body = (request.body ?? {}) as FormBody;
-        const raw = body[field];
-        if (options.optional && (raw === undefined || raw === '')) return;
-        const { id } = readFields({ id: raw }, { id: memberId() });
-        const actor = await liveActor(request);
-        if (actor.memberId !== id) throw refuse.unauthorized();
-        request.actor = actor;
+        const id = namedMember(request, field, options.optional);
+        if (id !== undefined) await actingMember(request, id);
       };
     },
     session() {
@@ -153,6 +258,23 @@ export function createGuard(sessions: SessionRepository, clock: Clock): Guard {
     },
     async identify(request) {
       return liveActor(request).catch(() => null);
+    },
+    asMember(field, handler, options = {}) {
+      return async function checkedRead(request: FastifyRequest) {
+        const id = namedMember(request, field, options.optional);
+        if (id === undefined) return handler(request, null);
+        const claim = claimOf(request, id);
+        let result;
+        try {
+          result = await handler(request, claim);
+        } catch (error) {
+          // a dead token is refused as such, whatever else the request got wrong
+          await claim.confirm(undefined);
+          throw error;
+        }
+        await claim.confirm(undefined);
+        return result;
+      };
     },
   };
 }

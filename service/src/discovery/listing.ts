@@ -1,8 +1,9 @@
 // Who may see whom: every member list applies these rules.
 import { sql, type ExpressionBuilder } from 'kysely';
-import { preparedQuery, type Executor, type Param } from '../core/database.ts';
+import type { Executor, Param } from '../core/database.ts';
 import { refuse } from '../core/reply.ts';
 import type { Database } from '../core/schema.ts';
+import { withSession, type SessionClaim } from '../core/sessions.ts';
 
 export interface Viewer {
   /** null for a guest. */
@@ -40,15 +41,15 @@ export function hiddenFromColleague(target: WorkplaceRow & { hideFromColleagues:
 
 /**
  * A signed-in viewer's gender comes from its record, never from the request; a guest names its
- * own `sexID`. The caller has checked the token of `uid`.
+ * own `sexID`. The token of `uid` is checked with the claim, or was by the caller.
  */
-const viewerRow = preparedQuery<{ id: number }, { sex: number; certificationState: number } & WorkplaceRow>((ex, param) =>
+const viewerRow = withSession<{ id: number }, { sex: number; certificationState: number } & WorkplaceRow>((ex, param) =>
   ex.selectFrom('members').select(['sex', 'certificationState', 'enterpriseID', 'isEnterpriseEmail', 'enterpriseEmail']).where('id', '=', param('id')),
 );
 
-export async function viewerOf(ex: Executor, uid: number | undefined, sexID: number | undefined): Promise<Viewer> {
+export async function viewerOf(ex: Executor, uid: number | undefined, sexID: number | undefined, claim: SessionClaim | null = null): Promise<Viewer> {
   if (uid !== undefined) {
-    const [row] = await viewerRow(ex, { id: uid });
+    const [row] = await viewerRow(ex, { id: uid }, claim);
     if (!row) throw refuse.unauthorized();
     return { id: uid, shows: row.sex === 18 ? 19 : 18, verified: row.certificationState === 1, workplace: workplaceOf(row) };
   }

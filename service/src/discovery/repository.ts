@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import { keywordText, shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
 import { isPostgres } from '../core/migrations/helpers.ts';
 import type { Database } from '../core/schema.ts';
@@ -27,8 +27,12 @@ const fewCandidates = (offset: number) => Math.min(10_000, 2_000 + 10 * offset);
  */
 const keywordHead = (page: { offset: number; limit: number }) => Math.min(20_000, 2_000 + 20 * (page.offset + page.limit));
 
-/** What the head of a list is read with: all of it in the list indexes. */
-const headColumns = ['members.id', 'members.nickName', 'members.jobs', 'members.enterpriseID', 'members.schoolID', 'members.certificationState', 'members.lastActiveAt'] as const;
+/** What the head of a list is read with, for the order, the keyword and the criteria: all of it in the list indexes. */
+const headColumns = [
+  'members.id', 'members.certificationState', 'members.lastActiveAt', 'members.nickName', 'members.jobs', 'members.enterpriseID', 'members.schoolID',
+  'members.ageID', 'members.heightID', 'members.weightID', 'members.degreeID', 'members.workUnitsID', 'members.incomeID',
+  'members.isHouseID', 'members.houseTypeID', 'members.isCarID', 'members.carTypeID', 'members.addressSheng', 'members.addressShi', 'members.addressQu',
+] as const;
 
 /** From this offset on, a page is found on the index before its rows are read. */
 const DEFERRED_FROM = 100;
@@ -48,7 +52,7 @@ const LAST_BOX = 12;
 function nextBox(half: number, page: { offset: number; limit: number }, found: number, farthest: number): number {
   if (found === page.limit) return farthest;
   const held = found === 0 ? 0 : page.offset + found;
-  return half * (held === 0 ? 2 : Math.min(4, Math.max(2, 1.3 * Math.sqrt((page.offset + page.limit) / held))));
+  return half * (held === 0 ? 2 : Math.min(3, Math.max(2, 1.3 * Math.sqrt((page.offset + page.limit) / held))));
 }
 
 /** SQLite's nearest-first index is keyed by bands of latitude, twenty to a degree (migration 160). */
@@ -103,24 +107,29 @@ function like(eb: ExpressionBuilder<Database, any>, column: string, pattern: str
 const keywordCode = (text: string) => Buffer.from(text, 'utf8').toString('hex').replace(/../g, 'x$&');
 
 /**
- * Members of gender `sex` that may hold the keyword, at most `limit` (a superset of those who do, a
- * member possibly more than once): from the keyword index of that gender, and the listed members of
- * the companies and schools whose names hold it.
+ * Members of gender `sex` that may hold the keyword, at most `limit` (a superset of those who do and
+ * meet the criteria, a member possibly more than once): from the keyword index of that gender, and
+ * the listed members of the companies and schools whose names hold it who meet the criteria (checked
+ * in those lists' indexes).
  */
-function candidatesOf(keyWord: string, sex: number, postgres: boolean, limit: number) {
+function candidatesOf(filter: MemberFilter & { keyWord: string }, sex: number, postgres: boolean, limit: number) {
+  const { keyWord } = filter;
   const pattern = containing(keyWord);
   const code = `%${keywordCode(keyWord)}%`;
   const own = postgres
     ? sql`select id from members where "sex" = ${sql.lit(sex)} and ${listed} and (keyword_code("nickName") like ${code} or keyword_code("jobs") like ${code})`
     : // one quoted phrase: the keyword's own characters, none of them query syntax
       sql`select rowid as id from member_keywords where member_keywords match ${`"${keywordText(keyWord, sex).replaceAll('"', '""')}"`}`;
-  // the few named companies or schools first, then their members by index: written as a cross join,
-  // which SQLite keeps in that order (with statistics it would rather scan every member)
-  const of = (column: string, table: string) =>
-    sql`select members.id from ${sql.id(table)} as named cross join members
+  // The few named companies or schools first, then their members by the index that holds the
+  // criteria: written as a cross join, which SQLite keeps in that order (with statistics it would
+  // rather scan every member), and on SQLite with the index named, as its planner takes the narrower
+  // company list for the cheaper.
+  const criteria = criteriaOf(filter).map((term) => sql`and ${term}`);
+  const of = (column: string, table: string, index: string) =>
+    sql`select members.id from ${sql.id(table)} as named cross join members ${postgres ? sql`` : sql`indexed by ${sql.id(index)}`}
       where (named.name like ${pattern} escape '\\' or named."simpleName" like ${pattern} escape '\\')
-      and members.${sql.id(column)} = named.id and members."sex" = ${sql.lit(sex)} and ${listed}`;
-  return sql<{ id: number }>`${own} union all ${of('enterpriseID', 'companies')} union all ${of('schoolID', 'schools')} limit ${limit}`;
+      and members.${sql.id(column)} = named.id and members."sex" = ${sql.lit(sex)} and ${listed} ${criteria.length ? sql.join(criteria, sql` `) : sql``}`;
+  return sql<{ id: number }>`${own} union all ${of('enterpriseID', 'companies', 'members_named_company')} union all ${of('schoolID', 'schools', 'members_named_school')} limit ${limit}`;
 }
 
 /**
@@ -178,15 +187,28 @@ function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter
   }
   if (filter.schoolID !== undefined) q = q.where('members.schoolID', '=', filter.schoolID);
   if (filter.enterpriseID !== undefined) q = q.where('members.enterpriseID', '=', filter.enterpriseID);
+  return searched(q, filter, postgres);
+}
+
+/** The filter's criteria (without the keyword), each a condition on `members`. */
+function criteriaOf(filter: MemberFilter): RawBuilder<boolean>[] {
+  const column = (field: string) => sql.ref(`members.${field}`);
+  const terms: RawBuilder<boolean>[] = [];
   for (const { field, low, high } of filter.ranges) {
-    if (low !== undefined) q = q.where(`members.${field}`, '>=', low);
-    if (high !== undefined) q = q.where(`members.${field}`, '<=', high);
+    if (low !== undefined) terms.push(sql`${column(field)} >= ${low}`);
+    if (high !== undefined) terms.push(sql`${column(field)} <= ${high}`);
   }
-  if (filter.degreeIDs?.length) q = q.where('members.degreeID', 'in', filter.degreeIDs);
-  if (filter.workUnitsIDs?.length) q = q.where('members.workUnitsID', 'in', filter.workUnitsIDs);
-  if (filter.incomeID !== undefined) q = q.where('members.incomeID', '>=', filter.incomeID);
-  for (const [field, value] of Object.entries(filter.exact)) q = q.where(`members.${field as keyof typeof filter.exact}`, '=', value);
-  for (const [field, value] of Object.entries(filter.address)) q = q.where(`members.${field as keyof typeof filter.address}`, '=', value);
+  if (filter.degreeIDs?.length) terms.push(sql`${column('degreeID')} in (${sql.join(filter.degreeIDs)})`);
+  if (filter.workUnitsIDs?.length) terms.push(sql`${column('workUnitsID')} in (${sql.join(filter.workUnitsIDs)})`);
+  if (filter.incomeID !== undefined) terms.push(sql`${column('incomeID')} >= ${filter.incomeID}`);
+  for (const [field, value] of [...Object.entries(filter.exact), ...Object.entries(filter.address)]) terms.push(sql`${column(field)} = ${value}`);
+  return terms;
+}
+
+/** The filter's criteria and keyword. */
+function searched<O>(query: MemberQuery<O>, filter: MemberFilter, postgres: boolean): MemberQuery<O> {
+  let q = query;
+  for (const term of criteriaOf(filter)) q = q.where(term);
   // last: SQLite checks the terms in the order written, and the keyword costs the most
   if (filter.keyWord) q = q.where(keywordTerm(filter.keyWord, postgres, filter.candidates));
   return q;
@@ -205,6 +227,13 @@ export function distance(origin: Origin, at: { lat: number | null; lng: number |
   return Math.hypot(at.lat - origin.lat, (at.lng - origin.lng) * k);
 }
 
+/** The default order: verified members first, then by last activity, the newest id breaking ties. */
+const defaultOrder = [
+  ['certificationState', 'desc'],
+  ['lastActiveAt', 'desc'],
+  ['id', 'desc'],
+] as const;
+
 /** `scale2`: the square of the origin's longitude scale. */
 function ordered<O>(query: MemberQuery<O>, order: FeedOrder, origin?: Origin, scale2 = origin && lngScale(origin) ** 2): MemberQuery<O> {
   switch (order) {
@@ -219,10 +248,7 @@ function ordered<O>(query: MemberQuery<O>, order: FeedOrder, origin?: Origin, sc
     case 'newest':
       return query.orderBy('members.createdAt', 'desc').orderBy('members.id', 'desc');
     default:
-      return query
-        .orderBy('members.certificationState', 'desc')
-        .orderBy('members.lastActiveAt', 'desc')
-        .orderBy('members.id', 'desc');
+      return defaultOrder.reduce((q, [column, direction]) => q.orderBy(`members.${column}`, direction), query);
   }
 }
 
@@ -290,6 +316,8 @@ interface PageShape {
   page: { offset: number; limit: number };
 }
 
+type CompanyCard = [id: number, positionID_name: string | null, ageID_name: string | null, heightID_name: string | null, indexCover: string | null];
+
 type Row = { id: number; enterpriseID: number | null; unitsName: string | null; positionID_name: string | null; ageID_name: string | null; heightID_name: string | null; indexCover: string | null; lat: number | null; lng: number | null };
 
 export function discoveryRepository(db: Db) {
@@ -313,8 +341,13 @@ export function discoveryRepository(db: Db) {
   // the lists without a keyword take a few shapes, each compiled once
   const pages = shapedQuery(pageQuery);
   const cardsOf = shapedQuery((ex, ids: number[]) => ex.selectFrom('members').select(cardColumns).where('members.id', 'in', ids));
-  const companyOf = shapedQuery((ex, { id, viewer }: { id: number; viewer: Viewer }) =>
-    ex
+  /**
+   * A company with its count of singles and, given a `limit`, the head of its list in the default
+   * order as one JSON list of [id, position, age, height, cover]: a page of cards read as one
+   * value costs far less than as rows.
+   */
+  const companyOf = shapedQuery((ex, { id, viewer, limit }: { id: number; viewer: Viewer; limit?: number }) => {
+    const query = ex
       .selectFrom('companies')
       .select(['id', 'name', 'simpleName', 'englishName', 'desc', 'imgName'])
       .select((eb) =>
@@ -326,8 +359,17 @@ export function discoveryRepository(db: Db) {
           .where(notHidingFrom(viewer))
           .as('num'),
       )
-      .where('id', '=', id),
-  );
+      .where('id', '=', id);
+    if (limit === undefined) return query;
+    const filter: MemberFilter = { enterpriseID: id, ranges: [], exact: {}, address: {} };
+    const head = pageQuery(ex, { viewer, filter, order: 'default', deferred: false, page: { offset: 0, limit } }).select(['members.certificationState', 'members.lastActiveAt']);
+    const card = sql.join(['id', 'positionID_name', 'ageID_name', 'heightID_name', 'indexCover'].map((name) => sql.ref(`h.${name}`)));
+    const order = sql.join(defaultOrder.map(([column, direction]) => sql`${sql.ref(`h.${column}`)} ${sql.raw(direction)}`));
+    const list = postgres
+      ? sql<unknown>`(select coalesce(json_agg(json_build_array(${card}) order by ${order}), '[]') from ${head} as h)`
+      : sql<unknown>`(select json_group_array(json_array(${card}) order by ${order}) from ${head} as h)`;
+    return query.select(list.as('list'));
+  });
 
   return {
     /** Blocking twice keeps the first row. */
@@ -385,16 +427,18 @@ export function discoveryRepository(db: Db) {
         return found.flatMap((r) => byId.get(r.id) ?? []);
       };
       if (filter.keyWord && (order === 'default' || order === 'active')) {
-        const { keyWord, ...rest } = filter;
-        const head = ordered(filtered(ex.selectFrom('members').select(headColumns), viewer, rest, postgres), order).limit(sql.lit(keywordHead(page)));
-        // the head keeps the table's name, so the keyword and the order read its columns as they are
+        // the head is the list's first members, however few of them the criteria keep
+        const { zone, schoolID, enterpriseID } = filter;
+        const list = { zone, schoolID, enterpriseID, ranges: [], exact: {}, address: {} };
+        const head = ordered(filtered(ex.selectFrom('members').select(headColumns), viewer, list, postgres), order).limit(sql.lit(keywordHead(page)));
+        // the head keeps the table's name, so the search and the order read its columns as they are
         const outer = (ex as unknown as Db).selectFrom(head.as('members') as never).select(sql<number>`"members"."id"`.as('id')) as unknown as MemberQuery<{ id: number }>;
-        const found = await pageOf(ordered(outer.where(keywordMatch(keyWord)), order), page).execute();
+        const found = await pageOf(ordered(searched(outer, filter, postgres), order), page).execute();
         if (found.length === page.limit) return cards(found);
       }
       if (filter.keyWord) {
         const limit = fewCandidates(page.offset);
-        const { rows } = await candidatesOf(filter.keyWord, viewer.shows, postgres, limit + 1).execute(ex);
+        const { rows } = await candidatesOf({ ...filter, keyWord: filter.keyWord }, viewer.shows, postgres, limit + 1).execute(ex);
         if (rows.length <= limit) filter = { ...filter, candidates: [...new Set(rows.map((r) => r.id))] };
       }
       // deep in a list, the page is found on the index alone (ids, and positions for the nearest
@@ -436,10 +480,18 @@ export function discoveryRepository(db: Db) {
       if (keyWord) q = q.where((eb) => eb.or([like(eb, 'companies.name', containing(keyWord)), like(eb, 'companies.simpleName', containing(keyWord))]));
       return q.orderBy('num', 'desc').orderBy('companies.id').limit(limit).execute();
     },
-    /** A company and its singles that the viewer may see. */
-    async company(id: number, viewer: Viewer, ex: Executor = db) {
-      const [row] = await companyOf(ex, (param) => ({ id: param(id), viewer: markViewer(viewer, param) }));
-      return row && { ...row, num: Number(row.num) };
+    /** A company and the count of its singles the viewer may see; with `limit`, the first of them too. */
+    async company(id: number, viewer: Viewer, limit?: number, ex: Executor = db) {
+      const [row] = await companyOf(ex, (param) => ({ id: param(id), viewer: markViewer(viewer, param), limit }));
+      if (!row) return undefined;
+      const { list, ...company } = row as typeof row & { list?: unknown };
+      // SQLite gives the list as JSON text, PostgreSQL as a parsed list
+      const cards = list === undefined ? undefined : ((typeof list === 'string' ? JSON.parse(list) : list) as CompanyCard[]);
+      return {
+        ...company,
+        num: Number(row.num),
+        members: cards?.map(([memberId, positionID_name, ageID_name, heightID_name, indexCover]) => ({ id: memberId, positionID_name, ageID_name, heightID_name, indexCover })),
+      };
     },
   };
 }

@@ -101,8 +101,6 @@ const companyReply = json.replySchema(json.anything, {
 });
 
 export function discoveryRoutes(app: FastifyInstance, service: DiscoveryService, guard: Guard, base: PublicBase): void {
-  const asker = guard.member('uid', { optional: true });
-
   app.post('/Index/pullBlack', { preHandler: guard.member('uid') }, async (request) => {
     const f = readFields(request.body, { uid, pullBlackID: memberId('拉黑对象') });
     await service.block(f.uid, f.pullBlackID);
@@ -123,7 +121,7 @@ export function discoveryRoutes(app: FastifyInstance, service: DiscoveryService,
     return ok(await service.schoolChips(f.zoneid));
   });
 
-  app.post('/Index/getUserList', { preHandler: asker, schema: feedReply }, async (request) => {
+  app.post('/Index/getUserList', { schema: feedReply }, guard.asMember('uid', async (request, claim) => {
     const f = readFields(request.body, feedFields);
     // a reversed pair reads as the range between its bounds
     const range = (field: 'ageID' | 'heightID' | 'weightID', a?: number, b?: number) =>
@@ -149,20 +147,21 @@ export function discoveryRoutes(app: FastifyInstance, service: DiscoveryService,
         },
       },
       base(request),
+      claim,
     );
     return ok(cards);
-  });
+  }, { optional: true }));
 
   app.post('/App3/getCompanyList', async (request) => {
     const f = readFields(request.body, { keyWord });
     return ok(await service.companies(f.keyWord ?? ''));
   });
 
-  app.post('/App3/company', { preHandler: asker, schema: companyReply }, async (request) => {
+  app.post('/App3/company', { schema: companyReply }, guard.asMember('uid', async (request, claim) => {
     const f = readFields(request.body, { uid: optional(uid), sex: sex('性别'), eID: id('企业'), keyWord });
-    const page = await service.company({ uid: f.uid, sexID: f.sex }, f.eID, f.keyWord ?? '');
+    const page = await service.company({ uid: f.uid, sexID: f.sex }, f.eID, f.keyWord ?? '', claim);
     return { code: 200, info: '', data: null, ...page };
-  });
+  }, { optional: true }));
 
   app.get('/App/createCityJson', staticJson(cityList()));
 }

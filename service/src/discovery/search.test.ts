@@ -43,7 +43,7 @@ beforeAll(async () => {
       incomeID: 7102 + (i % 5),
       ...near(i),
     })),
-    ...Array.from({ length: 2300 }, (_, i) => ({ ...woman(5000 + i), nickName: `文员${i}`, jobs: '文员', certificationState: 1, lastActiveAt: now + i })),
+    ...Array.from({ length: 2300 }, (_, i) => ({ ...woman(5000 + i), nickName: `文员${i}`, jobs: '文员', certificationState: 1, lastActiveAt: now + i, incomeID: 7102 + (i % 5) })),
   ];
   for (let i = 0; i < rows.length; i += 300) await service.db.insertInto('members').values(rows.slice(i, i + 300)).execute();
   const man = await createMember(service, { sex: 18, ...here, enterpriseID: null });
@@ -123,6 +123,8 @@ it.each<[string, () => Criteria]>([
   ['a nickname', () => ({ keyWord: women()[5]!.nickName!.slice(0, 2) })],
   ['a company name', () => ({ keyWord: companyPrefix() })],
   ['a school', () => ({ keyWord: '大学' })],
+  ['a company name with criteria', () => ({ keyWord: companyPrefix(), ageID1: 4706, ageID2: 4716, incomeID: 7103 })],
+  ['a school with criteria, the nearest first', () => ({ orderDe: 1, keyWord: '大学', incomeID: 7103 })],
   ['one character', () => ({ keyWord: '师' })],
   ['% literally', () => ({ keyWord: '%' })],
   ['_ literally', () => ({ keyWord: '_' })],
@@ -130,6 +132,7 @@ it.each<[string, () => Criteria]>([
   ['%, with text around it', () => ({ keyWord: '50%兼' })],
   ['nobody', () => ({ keyWord: '无此人士' })],
   ['a keyword with criteria', () => ({ keyWord: '师', ageID1: 4705, ageID2: 4720, incomeID: 7102 })],
+  ['a common job with criteria, met at the head of the list', () => ({ keyWord: '文员', incomeID: 7105 })],
   ['the nearest first', () => ({ orderDe: 1 })],
   ['the nearest first with an age range', () => ({ orderDe: 1, ageID1: 4708, ageID2: 4712 })],
   ['the nearest first with criteria only a few far away meet', () => ({ orderDe: 1, ageID1: 4719, ageID2: 4719, incomeID: 7106 })],

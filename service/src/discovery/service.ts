@@ -3,6 +3,7 @@ import type { Clock } from '../core/clock.ts';
 import type { Db, RunInTransaction } from '../core/database.ts';
 import type { Database } from '../core/schema.ts';
 import type { MemberRepository } from '../core/members.ts';
+import type { SessionClaim } from '../core/sessions.ts';
 import { refuse, ServiceError } from '../core/reply.ts';
 import { viewerOf } from './listing.ts';
 import type { DiscoveryRepository, FeedOrder, MemberFilter } from './repository.ts';
@@ -103,9 +104,10 @@ export function createDiscoveryService({ db, members, discovery, clock, transact
       return discovery.zoneSchools(zoneId, CHIPS);
     },
 
-    async feed(request: FeedRequest, base: string) {
+    /** `claim`: the signed-in viewer's, checked with the viewer's row. */
+    async feed(request: FeedRequest, base: string, claim: SessionClaim | null = null) {
       if (request.page > LAST_PAGE) throw nothingMore();
-      const viewer = await viewerOf(db, request.uid, request.sexID);
+      const viewer = await viewerOf(db, request.uid, request.sexID, claim);
       const zone = request.zoneID === undefined ? undefined : await zoneOf(request.zoneID);
       let order: FeedOrder = request.orderDe === 3 ? 'active' : 'default';
       let origin: { lat: number; lng: number } | undefined;
@@ -143,14 +145,16 @@ export function createDiscoveryService({ db, members, discovery, clock, transact
       return (await discovery.companies(keyWord, COMPANIES)).map((c) => ({ id: c.id, name: c.name, num: Number(c.num) }));
     },
 
-    async company(asker: Asker, companyId: number, keyWord: string) {
-      const viewer = await viewerOf(db, asker.uid, asker.sexID);
+    async company(asker: Asker, companyId: number, keyWord: string, claim: SessionClaim | null = null) {
+      const viewer = await viewerOf(db, asker.uid, asker.sexID, claim);
+      // without a keyword the company's statement reads its list too
       const filter: MemberFilter = { enterpriseID: companyId, keyWord, ranges: [], exact: {}, address: {} };
-      const [company, rows] = await Promise.all([
-        discovery.company(companyId, viewer),
-        discovery.members(viewer, filter, 'default', { offset: 0, limit: COMPANY_MEMBERS }),
+      const [company, searched] = await Promise.all([
+        discovery.company(companyId, viewer, keyWord ? undefined : COMPANY_MEMBERS),
+        keyWord ? discovery.members(viewer, filter, 'default', { offset: 0, limit: COMPANY_MEMBERS }) : undefined,
       ]);
       if (!company) throw refuse.notFound('无企业信息');
+      const rows = searched ?? company.members ?? [];
       return {
         company: { name: company.name, simpleName: company.simpleName, englishName: company.englishName, desc: company.desc, imgName: company.imgName },
         num: company.num,

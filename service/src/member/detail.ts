@@ -2,6 +2,7 @@
 // details, the full name and the birthday only between partners, and the privacy switch enforced.
 import type { ContactRule } from '../core/contacts.ts';
 import { tagNames, type MemberRepository } from '../core/members.ts';
+import type { SessionClaim } from '../core/sessions.ts';
 import { refuse } from '../core/reply.ts';
 import { hiddenFromColleague, workplaceOf } from '../discovery/listing.ts';
 import type { DetailRepository, DetailRow, Profile } from './repository.ts';
@@ -25,9 +26,9 @@ const uploadUrl = (base: string, name: string) => `${base}/Uploads/${name}`;
 
 export function createDetailService({ members, detail, contacts }: DetailDeps) {
   /** The member shown and how the viewer stands with it, or the refusal every hidden case shares. */
-  async function visible(userId: number, viewerId: number | null): Promise<Profile> {
+  async function visible(userId: number, viewerId: number | null, claim: SessionClaim | null): Promise<Profile> {
     const missing = () => refuse.notFound('该用户不存在');
-    const found = await detail.profile(userId, viewerId);
+    const found = await detail.profile(userId, viewerId, claim);
     if (found?.member.deletedAt) throw refuse.notFound('该用户已注销');
     if (!found || found.member.disabled) throw missing();
     const { member: target, relation } = found;
@@ -42,9 +43,9 @@ export function createDetailService({ members, detail, contacts }: DetailDeps) {
   }
 
   return {
-    /** The detail record and the flags beside it. */
-    async details(userId: number, viewerId: number | null, base: string) {
-      const { member: row, relation, companyName, photos } = await visible(userId, viewerId);
+    /** The detail record and the flags beside it; the viewer's session is checked with the claim. */
+    async details(userId: number, viewerId: number | null, base: string, claim: SessionClaim | null = null) {
+      const { member: row, relation, companyName, photos } = await visible(userId, viewerId, claim);
       const isCp = relation?.partner === true;
       const data: Record<string, unknown> = {};
       for (const name of shownFields) data[name] = row[name];

@@ -4,6 +4,7 @@ import { sql, type Selectable } from 'kysely';
 import { preparedQuery, type Db, type Executor } from '../core/database.ts';
 import { pairKey } from '../core/contacts.ts';
 import type { MemberRow } from '../core/members.ts';
+import { withSession, type SessionClaim } from '../core/sessions.ts';
 import { isPostgres } from '../core/migrations/helpers.ts';
 import type { InvitationsTable, PartnersTable } from '../core/schema.ts';
 import type { WorkplaceRow } from '../discovery/listing.ts';
@@ -212,7 +213,7 @@ type ProfileRow = DetailRow & { companyName: string | null; photos: unknown } & 
   >;
 
 // the page reads all of it at once: one statement instead of one per question
-const profileRow = preparedQuery<{ member: number; viewer: number; pair: string }, ProfileRow>((ex, param) => {
+const profileRow = withSession<{ member: number; viewer: number; pair: string }, ProfileRow>((ex, param) => {
   const member = param('member');
   const viewer = param('viewer');
   // the photo names as one JSON list, in display order
@@ -261,10 +262,10 @@ const orNull = (value: unknown) => (value === null ? null : Number(value));
 export function detailRepository(db: Db) {
   return {
     /** Undefined for no such member; no relation for a guest or the member itself. */
-    async profile(memberId: number, viewerId: number | null, ex: Executor = db): Promise<Profile | undefined> {
+    async profile(memberId: number, viewerId: number | null, claim: SessionClaim | null = null, ex: Executor = db): Promise<Profile | undefined> {
       const viewer = viewerId === null || viewerId === memberId ? null : viewerId;
       // a guest's questions are asked for no member at all (no id is 0) and their answers not read
-      const [row] = await profileRow(ex, { member: memberId, viewer: viewer ?? 0, pair: viewer === null ? '' : pairKey(viewer, memberId) });
+      const [row] = await profileRow(ex, { member: memberId, viewer: viewer ?? 0, pair: viewer === null ? '' : pairKey(viewer, memberId) }, claim);
       if (!row) return undefined;
       const { companyName, photos, blocked, partner, pendingInviterId, invited, viewerVerified, viewerEnterpriseID, viewerIsEnterpriseEmail, viewerEnterpriseEmail, ...member } = row;
       return {

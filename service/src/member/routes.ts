@@ -33,16 +33,24 @@ const reason = optional(text({ label: '举报原因', max: 500 }));
 const detailReply = json.replySchema(json.anything, { isyingda: json.integer, isCp: json.integer });
 
 export function memberRoutes(app: FastifyInstance, service: MemberService, details: DetailService, guard: Guard, publicBase: PublicBase): void {
-  app.post('/App3/getUsersDetails', { preHandler: guard.member('inviteID', { optional: true }), schema: detailReply }, async (request) => {
-    const f = readFields(request.body, {
-      userID: memberId('会员'),
-      inviteID: optional(uid),
-      // the client sends its own base address; picture addresses are the service's
-      host: optional(text({ label: 'host', max: 256 })),
-    });
-    const found = await details.details(f.userID, f.inviteID ?? null, publicBase(request));
-    return ok(found.data, '', { isyingda: found.isyingda, isCp: found.isCp });
-  });
+  app.post(
+    '/App3/getUsersDetails',
+    { schema: detailReply },
+    guard.asMember(
+      'inviteID',
+      async (request, claim) => {
+        const f = readFields(request.body, {
+          userID: memberId('会员'),
+          inviteID: optional(uid),
+          // the client sends its own base address; picture addresses are the service's
+          host: optional(text({ label: 'host', max: 256 })),
+        });
+        const found = await details.details(f.userID, f.inviteID ?? null, publicBase(request), claim);
+        return ok(found.data, '', { isyingda: found.isyingda, isCp: found.isCp });
+      },
+      { optional: true },
+    ),
+  );
 
   app.get('/Share/index/id/:id', async (request, reply) => {
     const { id } = request.params as { id: string };

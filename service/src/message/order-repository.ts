@@ -1,8 +1,8 @@
 // Shop orders, their notices and the bills, SQL only. Every state change is a conditional
 // update: it reports whether it happened, so two requests at once cannot both win.
-import { sql, type Insertable, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely';
 import { perLimit, preparedQuery, type Db, type Executor } from '../core/database.ts';
-import type { ShopOrdersTable } from '../core/schema.ts';
+import type { Database, ShopOrdersTable } from '../core/schema.ts';
 
 export type ShopOrderRow = Selectable<ShopOrdersTable>;
 export type NoticeKind = 'new' | 'paid' | 'refused' | 'refunded' | 'consumed';
@@ -30,27 +30,25 @@ const memberOrders = perLimit((limit) =>
       .limit(limit),
   ),
 );
-// what the message centre's order line shows: the unread notices and the latest order's product
-const noticeLine = preparedQuery<{ memberId: number }, { unread: number; shopName: string | null }>((ex, param) =>
-  ex.selectNoFrom((eb) => [
-    eb
-      .selectFrom('order_notices')
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .where('memberId', '=', param('memberId'))
-      .where('readAt', 'is', null)
-      .as('unread'),
-    eb
-      .selectFrom('shop_orders as o')
-      .innerJoin('products as p', 'p.id', 'o.productId')
-      .innerJoin('merchants as m', 'm.id', 'p.merchantId')
-      .innerJoin('members as u', 'u.id', 'o.ownerId')
-      .select('p.shopName')
-      .where((e) => e.or([e('o.ownerId', '=', param('memberId')), e('o.partnerId', '=', param('memberId'))]))
-      .orderBy('o.id', 'desc')
-      .limit(sql.lit(1))
-      .as('shopName'),
-  ]),
-);
+/** What the message centre's order line shows, as columns of its statement: the unread notices and the latest order's product. */
+export const orderLineColumns = (eb: ExpressionBuilder<Database, never>, memberId: number) => [
+  eb
+    .selectFrom('order_notices')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('order_notices.memberId', '=', memberId)
+    .where('order_notices.readAt', 'is', null)
+    .as('orderUnread'),
+  eb
+    .selectFrom('shop_orders as o')
+    .innerJoin('products as p', 'p.id', 'o.productId')
+    .innerJoin('merchants as m', 'm.id', 'p.merchantId')
+    .innerJoin('members as u', 'u.id', 'o.ownerId')
+    .select('p.shopName')
+    .where((e) => e.or([e('o.ownerId', '=', memberId), e('o.partnerId', '=', memberId)]))
+    .orderBy('o.id', 'desc')
+    .limit(sql.lit(1))
+    .as('orderShopName'),
+];
 
 export function orderRepository(db: Db) {
 
@@ -147,11 +145,6 @@ export function orderRepository(db: Db) {
     },
     async markNoticesRead(memberId: number, at: number, ex: Executor = db) {
       await ex.updateTable('order_notices').set({ readAt: at }).where('memberId', '=', memberId).where('readAt', 'is', null).execute();
-    },
-    /** The unread order notices and the product of the member's latest order, in one statement. */
-    async noticeLine(memberId: number, ex: Executor = db): Promise<{ number: number; shopName: string | null }> {
-      const [row] = await noticeLine(ex, { memberId });
-      return { number: Number(row!.unread), shopName: row!.shopName };
     },
 
     /** The member's settled payments with what names them, newest first. */

@@ -293,11 +293,6 @@ export function createOrderService(deps: OrderServiceDeps) {
       entries.sort((a, b) => b.at - a.at || b.id - a.id);
       return entries.map(({ at: _at, id: _id, ...entry }) => entry);
     },
-
-    /** The message centre's order line: unread order notices and the latest order's product. */
-    async noticeSummary(memberId: number) {
-      return orders.noticeLine(memberId);
-    },
   };
 }
 

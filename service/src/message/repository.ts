@@ -1,8 +1,12 @@
-// The invitation lists and the message-centre figures, SQL only: each invitation with the other
-// member's card fields, and the bill summary over the member's payment orders.
+// The invitation lists and the message centre, SQL only: each invitation with the other member's
+// card fields, and the centre's notices, order line and bill summary.
 import { contactsOpenBetween } from '../core/contacts.ts';
 import { sql } from 'kysely';
-import { perLimit, preparedQuery, type Db, type Executor } from '../core/database.ts';
+import { perLimit, type Db, type Executor } from '../core/database.ts';
+import { isPostgres } from '../core/migrations/helpers.ts';
+import { centreNotices, type CentreNotice } from '../push/notices.ts';
+import { orderLineColumns } from './order-repository.ts';
+import { withSession, type SessionClaim } from '../core/sessions.ts';
 
 /** Which side of the invitation the member is on. */
 export type Side = 'sent' | 'received';
@@ -34,7 +38,7 @@ export interface InvitationLine {
 function invitationList(side: Side) {
   const [own, other] = sideColumns[side];
   return perLimit((limit) =>
-    preparedQuery<{ memberId: number }, InvitationLine>((ex, param) =>
+    withSession<{ memberId: number }, InvitationLine>((ex, param) =>
       ex
         .selectFrom('invitations as i')
         .innerJoin('members as m', 'm.id', `i.${other}`)
@@ -75,13 +79,23 @@ export interface LatestInvitation {
   expiresAt: number;
 }
 
-type CentreRow = { paid: number; refunded: number; netFen: number | null } & Record<`${Side}${'Other' | 'Name' | 'State' | 'Expires'}`, unknown>;
+type CentreRow = { paid: number; refunded: number; netFen: number | null; notices: unknown; orderUnread: number; orderShopName: string | null } & Record<
+  `${Side}${'Other' | 'Name' | 'State' | 'Expires'}`,
+  unknown
+>;
 
-// the message centre's figures, read on every open: the bill totals and the latest invitation
-// each way, in one statement
-const centre = preparedQuery<{ memberId: number }, CentreRow>((ex, param) =>
+const NOTICE_LIMIT = 50;
+
+// the message centre, read on every open, in one statement: the notices (as one JSON list), the
+// order line, the bill totals and the latest invitation each way
+const centre = withSession<{ memberId: number }, CentreRow>((ex, param) =>
   ex.selectNoFrom((eb) => {
     const me = param('memberId');
+    const fields = ['pushID', 'content', 'title', 'desc', 'createdAt'].flatMap((name) => [sql.lit(name), sql.ref(`n.${name}`)]);
+    const notices = centreNotices(eb, me, NOTICE_LIMIT);
+    const noticeList = isPostgres(ex)
+      ? sql`(select coalesce(json_agg(json_build_object(${sql.join(fields)}) order by n.id desc), '[]') from ${notices} as n)`
+      : sql`(select json_group_array(json_object(${sql.join(fields)}) order by n.id desc) from ${notices} as n)`;
     const bills = (status: 1 | 2) => eb.selectFrom('payment_orders').where('memberId', '=', me).where('status', '=', status);
     const latest = (side: Side) => {
       const [own, other] = sideColumns[side];
@@ -105,14 +119,16 @@ const centre = preparedQuery<{ memberId: number }, CentreRow>((ex, param) =>
       bills(1).select((e) => e.fn.sum<number>('amountFen').as('fen')).as('netFen'),
       ...latest('sent'),
       ...latest('received'),
+      noticeList.as('notices'),
+      ...orderLineColumns(eb, me),
     ];
   }),
 );
 
 export function messageRepository(db: Db) {
   return {
-    listInvitations(memberId: number, side: Side, limit: number, ex: Executor = db) {
-      return invitationLists[side](limit)(ex, { memberId });
+    listInvitations(memberId: number, side: Side, limit: number, claim: SessionClaim | null = null, ex: Executor = db) {
+      return invitationLists[side](limit)(ex, { memberId }, claim);
     },
 
     async countInvitations(memberId: number, side: Side, ex: Executor = db): Promise<number> {
@@ -126,16 +142,21 @@ export function messageRepository(db: Db) {
     },
 
     /**
-     * The bill totals (paid and refunded orders: each is a payment, a refunded one also a
-     * refund) and the latest invitation of each side, null where there is none.
+     * The newest notices, the unread order notices and the latest order's product, the bill
+     * totals (paid and refunded orders: each is a payment, a refunded one also a refund) and the
+     * latest invitation of each side, null where there is none.
      */
-    async centreFigures(memberId: number, ex: Executor = db) {
-      const [row] = await centre(ex, { memberId });
+    async centre(memberId: number, claim: SessionClaim | null = null, ex: Executor = db) {
+      const [row] = await centre(ex, { memberId }, claim);
       const latest = (side: Side): LatestInvitation | null =>
         row![`${side}Other`] === null
           ? null
           : { otherId: Number(row![`${side}Other`]), nickName: row![`${side}Name`] as string | null, state: String(row![`${side}State`]), expiresAt: Number(row![`${side}Expires`]) };
+      // SQLite gives the list as JSON text, PostgreSQL as a parsed list
+      const notices = (typeof row!.notices === 'string' ? JSON.parse(row!.notices) : row!.notices) as CentreNotice[];
       return {
+        notices,
+        order: { number: Number(row!.orderUnread), shopName: row!.orderShopName },
         bills: { paid: Number(row!.paid), refunded: Number(row!.refunded), netFen: Number(row!.netFen ?? 0) },
         sent: latest('sent'),
         received: latest('received'),

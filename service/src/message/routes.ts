@@ -37,18 +37,30 @@ const invitationsReply = json.replySchema(
 );
 
 export function messageRoutes(app: FastifyInstance, service: MessageService, guard: Guard): void {
-  app.post('/User/readNum', { preHandler: guard.member('uid'), schema: centreReply }, async (request) => {
-    const f = readFields(request.body, { uid: memberId() });
-    return ok(await service.readNum(f.uid));
-  });
+  app.post(
+    '/User/readNum',
+    { schema: centreReply },
+    guard.asMember('uid', async (request, claim) => {
+      const f = readFields(request.body, { uid: memberId() });
+      return ok(await service.readNum(f.uid, claim));
+    }),
+  );
 
-  app.post('/App3/getMyInvite', { preHandler: guard.member('inviteID'), schema: invitationsReply }, async (request) => {
-    const f = readFields(request.body, { inviteID: memberId() });
-    return ok(await service.invitations(f.inviteID, 'sent'));
-  });
+  app.post(
+    '/App3/getMyInvite',
+    { schema: invitationsReply },
+    guard.asMember('inviteID', async (request, claim) => {
+      const f = readFields(request.body, { inviteID: memberId() });
+      return ok(await service.invitations(f.inviteID, 'sent', claim));
+    }),
+  );
 
-  app.post('/App3/getMybeInvite', { preHandler: guard.member('beInviteID'), schema: invitationsReply }, async (request) => {
-    const f = readFields(request.body, { beInviteID: memberId() });
-    return ok(await service.invitations(f.beInviteID, 'received'));
-  });
+  app.post(
+    '/App3/getMybeInvite',
+    { schema: invitationsReply },
+    guard.asMember('beInviteID', async (request, claim) => {
+      const f = readFields(request.body, { beInviteID: memberId() });
+      return ok(await service.invitations(f.beInviteID, 'received', claim));
+    }),
+  );
 }

@@ -1,23 +1,17 @@
 import type { Clock } from '../core/clock.ts';
 import { DELETED_NAME } from '../core/members.ts';
 import { yuan } from '../core/money.ts';
-import type { NoticeRepository, NoticeRow } from '../push/notices.ts';
+import type { SessionClaim } from '../core/sessions.ts';
+import type { CentreNotice } from '../push/notices.ts';
 import type { LatestInvitation, MessageRepository, Side } from './repository.ts';
 
 /** The lists are bounded; the user centre's counters count the same bounded lists. */
 export const INVITATION_LIST_LIMIT = 200;
-const NOTICE_LIMIT = 50;
 const BEIJING_OFFSET = 8 * 3600_000;
-
-/** The unread order notices and the line about the latest order, from the shop. */
-export type OrderNoticeSummary = (memberId: number) => Promise<{ number: number; shopName: string | null }>;
 
 export interface MessageServiceDeps {
   messages: MessageRepository;
-  notices: NoticeRepository;
   clock: Clock;
-  /** Plugged in by the shop once its order notices exist. */
-  orderNotices?: OrderNoticeSummary;
 }
 
 export type InviteState = '0' | '1' | '2';
@@ -34,15 +28,13 @@ export const stateAt = (row: { state: string; expiresAt: number }, now: number):
 /** The name the other member goes by in the message centre: the nickname, never the legal name. */
 const displayName = (nickName: string | null, id: number) => (nickName?.trim() ? nickName : `会员${id}`);
 
-function noticeEntry(row: NoticeRow) {
+function noticeEntry(row: CentreNotice) {
   // a staff notice carries its own title, which the message centre shows above the detail
   const titled = row.pushID === 3 && row.desc !== null && !!row.title;
   return { pushType: row.pushID, content: titled ? row.title : row.content, desc: row.desc, addTime: beijingTime(row.createdAt) };
 }
 
-const noOrderNotices: OrderNoticeSummary = async () => ({ number: 0, shopName: null });
-
-export function createMessageService({ messages, notices, clock, orderNotices = noOrderNotices }: MessageServiceDeps) {
+export function createMessageService({ messages, clock }: MessageServiceDeps) {
   /** The latest invitation's line: the other member's name and the state. */
   function latestLine(latest: LatestInvitation | null) {
     if (!latest) return { name: null, status: null };
@@ -56,19 +48,20 @@ export function createMessageService({ messages, notices, clock, orderNotices = 
   }
 
   return {
-    async readNum(memberId: number) {
-      const [push, order, figures] = await Promise.all([notices.listForMember(memberId, NOTICE_LIMIT), orderNotices(memberId), messages.centreFigures(memberId)]);
+    /** `claim`: the member's, checked with the figures. */
+    async readNum(memberId: number, claim: SessionClaim | null = null) {
+      const figures = await messages.centre(memberId, claim);
       return {
-        push: push.map(noticeEntry),
-        orderData: { number: order.number, shopName: order.shopName, priceCount: priceCount(figures.bills) },
+        push: figures.notices.map(noticeEntry),
+        orderData: { number: figures.order.number, shopName: figures.order.shopName, priceCount: priceCount(figures.bills) },
         inviteData: latestLine(figures.sent),
         beInviteData: latestLine(figures.received),
       };
     },
 
     /** The list of one side, or null when there is none (the screens say "暂无数据"). */
-    async invitations(memberId: number, side: Side) {
-      const rows = await messages.listInvitations(memberId, side, INVITATION_LIST_LIMIT);
+    async invitations(memberId: number, side: Side, claim: SessionClaim | null = null) {
+      const rows = await messages.listInvitations(memberId, side, INVITATION_LIST_LIMIT, claim);
       if (rows.length === 0) return null;
       const now = clock();
       const otherOf = (row: (typeof rows)[number]) => (side === 'sent' ? row.inviteeId : row.inviterId);

@@ -1,12 +1,17 @@
 import type { Insertable, Selectable } from 'kysely';
 import { preparedQuery, type Db, type Executor } from '../core/database.ts';
+import { withSession, type SessionClaim } from '../core/sessions.ts';
 import type { PaymentOrdersTable } from '../core/schema.ts';
 
 export type PaymentOrder = Selectable<PaymentOrdersTable>;
 export type NewPaymentOrder = Insertable<PaymentOrdersTable>;
 
-// the payment screen asks for its order's state until it settles
+// every notification looks its order up
 const orderByNo = preparedQuery<{ orderNo: string }, PaymentOrder>((ex, param) => ex.selectFrom('payment_orders').selectAll().where('orderNo', '=', param('orderNo')));
+// the payment screen asks for its order's state until it settles
+const stateByNo = withSession<{ orderNo: string }, Pick<PaymentOrder, 'memberId' | 'status'>>((ex, param) =>
+  ex.selectFrom('payment_orders').select(['memberId', 'status']).where('orderNo', '=', param('orderNo')),
+);
 
 export function paymentRepository(db: Db) {
   return {
@@ -15,6 +20,10 @@ export function paymentRepository(db: Db) {
     },
     async findByNo(orderNo: string, ex: Executor = db): Promise<PaymentOrder | undefined> {
       const [row] = await orderByNo(ex, { orderNo });
+      return row;
+    },
+    async stateOf(orderNo: string, claim: SessionClaim | null = null, ex: Executor = db) {
+      const [row] = await stateByNo(ex, { orderNo }, claim);
       return row;
     },
     findById(id: number, ex: Executor = db) {

@@ -88,12 +88,16 @@ export function paymentRoutes(app: FastifyInstance, service: PaymentService, gua
     return ok(order.appRequest, '', { orderNo: order.orderNo });
   });
 
-  app.post('/Pay/orderState', { preHandler: guard.member('uid'), schema: orderStateReply }, async (request) => {
-    const f = readFields(request.body, { uid, orderNo: text({ label: '订单号', max: 32, pattern: /^\d+$/ }) });
-    const status = await service.orderState(f.uid, f.orderNo);
-    // a refunded order could not apply: the thing paid for ended or was paid already
-    return ok({ status }, status === 2 ? '该笔支付未能生效，款项将原路退回' : '');
-  });
+  app.post(
+    '/Pay/orderState',
+    { schema: orderStateReply },
+    guard.asMember('uid', async (request, claim) => {
+      const f = readFields(request.body, { uid, orderNo: text({ label: '订单号', max: 32, pattern: /^\d+$/ }) });
+      const status = await service.orderState(f.uid, f.orderNo, claim);
+      // a refunded order could not apply: the thing paid for ended or was paid already
+      return ok({ status }, status === 2 ? '该笔支付未能生效，款项将原路退回' : '');
+    }),
+  );
 
   // providers post their own formats; the body is read as text and checked by the adapter
   void app.register(async (scope) => {

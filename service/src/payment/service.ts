@@ -3,6 +3,7 @@ import type { Clock } from '../core/clock.ts';
 import type { Executor, RunInTransaction } from '../core/database.ts';
 import { refuse, ServiceError } from '../core/reply.ts';
 import type { Scheduler } from '../core/scheduler.ts';
+import type { SessionClaim } from '../core/sessions.ts';
 import type { EffectRegistry, PayRequest } from './effects.ts';
 import type { NotificationAnswer, PaymentProvider, ProviderName } from './provider.ts';
 import type { PaymentOrder, PaymentRepository } from './repository.ts';
@@ -116,8 +117,9 @@ export function createPaymentService(deps: PaymentServiceDeps) {
     },
 
     /** 0 unpaid, 1 paid, 2 refunded, 3 expired unpaid; only the member's own orders. */
-    async orderState(memberId: number, orderNo: string): Promise<number> {
-      const order = await orders.findByNo(orderNo);
+    /** `claim`: the member's, checked with the order. */
+    async orderState(memberId: number, orderNo: string, claim: SessionClaim | null = null): Promise<number> {
+      const order = await orders.stateOf(orderNo, claim);
       if (!order || order.memberId !== memberId) throw refuse.notFound('订单不存在');
       return order.status;
     },

@@ -1,6 +1,6 @@
-import { PostgresAdapter, sql, type Selectable } from 'kysely';
+import { PostgresAdapter, sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import { perLimit, preparedQuery, sqliteCommitted, type Db, type Executor } from '../core/database.ts';
-import type { NoticesTable } from '../core/schema.ts';
+import type { Database, NoticesTable } from '../core/schema.ts';
 
 /** The one tag every bound device carries. */
 export const EVERYONE_TAG = 'pervok';
@@ -75,17 +75,23 @@ export function pushMessage(row: NoticeRow): { id: number; content: string; extr
   return { id: row.id, content: row.content, extra: { ...extra, pushID: row.pushID } };
 }
 
-// the message centre reads these on every open
+/** The member's own notices and those to the tag. */
+const toMember = (memberId: number) => (eb: ExpressionBuilder<Database, 'notices'>) => eb.or([eb('notices.memberId', '=', memberId), eb('notices.tag', '=', EVERYONE_TAG)]);
+
 const memberNotices = perLimit((limit) =>
-  preparedQuery<{ memberId: number }, NoticeRow>((ex, param) =>
-    ex
-      .selectFrom('notices')
-      .selectAll()
-      .where((eb) => eb.or([eb('memberId', '=', param('memberId')), eb('tag', '=', EVERYONE_TAG)]))
-      .orderBy('id', 'desc')
-      .limit(limit),
-  ),
+  preparedQuery<{ memberId: number }, NoticeRow>((ex, param) => ex.selectFrom('notices').selectAll().where(toMember(param('memberId'))).orderBy('id', 'desc').limit(limit)),
 );
+
+/** What the message centre lists of the member's notices, newest first, as a subquery of its statement. */
+export const centreNotices = (eb: ExpressionBuilder<Database, never>, memberId: number, limit: number) =>
+  eb
+    .selectFrom('notices')
+    .select(['notices.id', 'notices.pushID', 'notices.content', 'notices.title', 'notices.desc', 'notices.createdAt'])
+    .where(toMember(memberId))
+    .orderBy('notices.id', 'desc')
+    .limit(sql.lit(limit));
+
+export type CentreNotice = Pick<NoticeRow, 'pushID' | 'content' | 'title' | 'desc' | 'createdAt'>;
 
 export function noticeRepository(db: Db) {
   return {

@@ -15,10 +15,24 @@ export function webToasts(app: () => Promise<Framework7>): Toasts & { screenClos
   // raised before the widget's code has arrived; a screen that closes meanwhile takes its own along
   const waiting = new Set<{ owner?: ScreenId }>();
 
+  // Toasts come and go in a layer of their own: added beside the screens, each would have the
+  // widget library's sibling rules restyle every screen's content (a long feed: tens of ms).
+  let layer: HTMLElement | undefined;
+  function toastLayer(f7: Framework7) {
+    if (!layer) {
+      layer = document.createElement('div');
+      layer.className = 'toast-layer';
+      layer.style.display = 'contents';
+      (f7.el as HTMLElement).append(layer);
+    }
+    return layer;
+  }
+
   function showNow(f7: Framework7, toast: Toast, owner?: ScreenId) {
     // The same text twice at once (two failing requests) shows once.
     visible.get(toast.text)?.close();
     const shown = f7.toast.show({
+      containerEl: toastLayer(f7),
       text: widgetText(toast.text),
       position: toast.place === 'middle' ? 'center' : 'bottom',
       closeTimeout: toast.duration ?? defaultDuration,
