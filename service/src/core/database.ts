@@ -3,7 +3,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, sql, type Compilable, type KyselyConfig, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  SqliteDriver,
+  type Compilable,
+  type DatabaseConnection,
+  type Driver,
+  type Expression,
+  type KyselyConfig,
+  type RawBuilder,
+  type Transaction,
+} from 'kysely';
 import type { Database } from './schema.ts';
 import { errorCode, StartupFault } from './startup-fault.ts';
 
@@ -273,6 +288,25 @@ export function perLimit<Q>(make: (limit: ReturnType<typeof sql.lit<number>>) =>
     return query;
   };
 }
+
+/**
+ * The rows of `from` (named `alias`) as one JSON list, of arrays of `columns` or of objects with
+ * their names, in `order` where given: many rows handed over as one value cost both databases'
+ * clients far less than as rows. Read it back with readJsonList.
+ */
+export function jsonList(ex: Executor, from: Expression<unknown>, alias: string, columns: readonly string[], options: { objects?: boolean; order?: RawBuilder<unknown> } = {}) {
+  const postgres = ex.getExecutor().adapter instanceof PostgresAdapter;
+  const refs = columns.map((column) => sql.ref(`${alias}.${column}`));
+  const named = sql.join(columns.flatMap((column, i) => [sql.lit(column), refs[i]!]));
+  const item = options.objects ? (postgres ? sql`json_build_object(${named})` : sql`json_object(${named})`) : postgres ? sql`json_build_array(${sql.join(refs)})` : sql`json_array(${sql.join(refs)})`;
+  const ordered = options.order ? sql`${item} order by ${options.order}` : item;
+  return postgres
+    ? sql<unknown>`(select coalesce(json_agg(${ordered}), '[]') from ${from} as ${sql.id(alias)})`
+    : sql<unknown>`(select json_group_array(${ordered}) from ${from} as ${sql.id(alias)})`;
+}
+
+/** A jsonList as read back: SQLite gives the JSON text, PostgreSQL the parsed list. */
+export const readJsonList = <T>(value: unknown): T[] => (typeof value === 'string' ? JSON.parse(value) : value) as T[];
 
 /** The SQLite file's path, once the folder is known to be writable and not a lost database's. */
 function prepareDataDir({ dataDir, initData }: DatabaseSettings): string {

@@ -27,6 +27,7 @@ import * as m130 from './migrations/130_searched_lists.ts';
 import * as m131 from './migrations/131_postgres_search_indexes.ts';
 import * as m160 from './migrations/160_near_bands.ts';
 import * as m161 from './migrations/161_named_members.ts';
+import * as m162 from './migrations/162_named_members_apart.ts';
 
 // Listed by hand so the service runs the same way from tsx, a bundle or tests. Features number
 // their migrations in blocks of their own, so a newer block may land before an older one.
@@ -58,6 +59,7 @@ export const migrations: Record<string, Migration> = {
   '131_postgres_search_indexes': m131,
   '160_near_bands': m160,
   '161_named_members': m161,
+  '162_named_members_apart': m162,
 };
 
 export async function migrateToLatest(db: Db): Promise<void> {

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely';
-import { keywordText, shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
+import { jsonList, keywordText, readJsonList, shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
 import { isPostgres } from '../core/migrations/helpers.ts';
 import type { Database } from '../core/schema.ts';
 import { listedFor, markViewer, notHidingFrom, type Viewer } from './listing.ts';
@@ -363,12 +363,8 @@ export function discoveryRepository(db: Db) {
     if (limit === undefined) return query;
     const filter: MemberFilter = { enterpriseID: id, ranges: [], exact: {}, address: {} };
     const head = pageQuery(ex, { viewer, filter, order: 'default', deferred: false, page: { offset: 0, limit } }).select(['members.certificationState', 'members.lastActiveAt']);
-    const card = sql.join(['id', 'positionID_name', 'ageID_name', 'heightID_name', 'indexCover'].map((name) => sql.ref(`h.${name}`)));
     const order = sql.join(defaultOrder.map(([column, direction]) => sql`${sql.ref(`h.${column}`)} ${sql.raw(direction)}`));
-    const list = postgres
-      ? sql<unknown>`(select coalesce(json_agg(json_build_array(${card}) order by ${order}), '[]') from ${head} as h)`
-      : sql<unknown>`(select json_group_array(json_array(${card}) order by ${order}) from ${head} as h)`;
-    return query.select(list.as('list'));
+    return query.select(jsonList(ex, head, 'h', ['id', 'positionID_name', 'ageID_name', 'heightID_name', 'indexCover'], { order }).as('list'));
   });
 
   return {
@@ -485,8 +481,7 @@ export function discoveryRepository(db: Db) {
       const [row] = await companyOf(ex, (param) => ({ id: param(id), viewer: markViewer(viewer, param), limit }));
       if (!row) return undefined;
       const { list, ...company } = row as typeof row & { list?: unknown };
-      // SQLite gives the list as JSON text, PostgreSQL as a parsed list
-      const cards = list === undefined ? undefined : ((typeof list === 'string' ? JSON.parse(list) : list) as CompanyCard[]);
+      const cards = list === undefined ? undefined : readJsonList<CompanyCard>(list);
       return {
         ...company,
         num: Number(row.num),

@@ -2,8 +2,7 @@
 // card fields, and the centre's notices, order line and bill summary.
 import { contactsOpenBetween } from '../core/contacts.ts';
 import { sql } from 'kysely';
-import { perLimit, type Db, type Executor } from '../core/database.ts';
-import { isPostgres } from '../core/migrations/helpers.ts';
+import { jsonList, perLimit, readJsonList, type Db, type Executor } from '../core/database.ts';
 import { centreNotices, type CentreNotice } from '../push/notices.ts';
 import { orderLineColumns } from './order-repository.ts';
 import { withSession, type SessionClaim } from '../core/sessions.ts';
@@ -91,11 +90,7 @@ const NOTICE_LIMIT = 50;
 const centre = withSession<{ memberId: number }, CentreRow>((ex, param) =>
   ex.selectNoFrom((eb) => {
     const me = param('memberId');
-    const fields = ['pushID', 'content', 'title', 'desc', 'createdAt'].flatMap((name) => [sql.lit(name), sql.ref(`n.${name}`)]);
-    const notices = centreNotices(eb, me, NOTICE_LIMIT);
-    const noticeList = isPostgres(ex)
-      ? sql`(select coalesce(json_agg(json_build_object(${sql.join(fields)}) order by n.id desc), '[]') from ${notices} as n)`
-      : sql`(select json_group_array(json_object(${sql.join(fields)}) order by n.id desc) from ${notices} as n)`;
+    const noticeList = jsonList(ex, centreNotices(eb, me, NOTICE_LIMIT), 'n', ['pushID', 'content', 'title', 'desc', 'createdAt'], { objects: true, order: sql`n.id desc` });
     const bills = (status: 1 | 2) => eb.selectFrom('payment_orders').where('memberId', '=', me).where('status', '=', status);
     const latest = (side: Side) => {
       const [own, other] = sideColumns[side];
@@ -152,10 +147,8 @@ export function messageRepository(db: Db) {
         row![`${side}Other`] === null
           ? null
           : { otherId: Number(row![`${side}Other`]), nickName: row![`${side}Name`] as string | null, state: String(row![`${side}State`]), expiresAt: Number(row![`${side}Expires`]) };
-      // SQLite gives the list as JSON text, PostgreSQL as a parsed list
-      const notices = (typeof row!.notices === 'string' ? JSON.parse(row!.notices) : row!.notices) as CentreNotice[];
       return {
-        notices,
+        notices: readJsonList<CentreNotice>(row!.notices),
         order: { number: Number(row!.orderUnread), shopName: row!.orderShopName },
         bills: { paid: Number(row!.paid), refunded: Number(row!.refunded), netFen: Number(row!.netFen ?? 0) },
         sent: latest('sent'),

@@ -46,21 +46,19 @@ export function messageRoutes(app: FastifyInstance, service: MessageService, gua
     }),
   );
 
-  app.post(
-    '/App3/getMyInvite',
-    { schema: invitationsReply },
-    guard.asMember('inviteID', async (request, claim) => {
-      const f = readFields(request.body, { inviteID: memberId() });
-      return ok(await service.invitations(f.inviteID, 'sent', claim));
-    }),
-  );
-
-  app.post(
-    '/App3/getMybeInvite',
-    { schema: invitationsReply },
-    guard.asMember('beInviteID', async (request, claim) => {
-      const f = readFields(request.body, { beInviteID: memberId() });
-      return ok(await service.invitations(f.beInviteID, 'received', claim));
-    }),
-  );
+  // each list names its member in a field of its own
+  const lists = [
+    ['/App3/getMyInvite', 'inviteID', 'sent'],
+    ['/App3/getMybeInvite', 'beInviteID', 'received'],
+  ] as const;
+  for (const [path, field, side] of lists) {
+    app.post(
+      path,
+      { schema: invitationsReply },
+      guard.asMember(field, async (request, claim) => {
+        const f = readFields(request.body, { [field]: memberId() });
+        return ok(await service.invitations(f[field]!, side, claim));
+      }),
+    );
+  }
 }

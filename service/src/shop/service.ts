@@ -9,7 +9,7 @@ export const PAGE_SIZE = 10;
 export const MAX_PAGE = 100;
 // the first box is sized from how many products there are (products sit in cities, so the reach
 // of a page shrinks with their number), then the density it finds sizes the next
-const REACH_KM = 40;
+const REACH_KM = 80;
 const MIN_FIRST_KM = 1;
 const COUNT_TTL_MS = 60_000;
 const MAX_ROUNDS = 12;
