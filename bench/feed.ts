@@ -2,11 +2,12 @@
 // (PostgreSQL). Prints figures; asserts nothing. For each size the service runs in its own process
 // on a seeded database that is kept for the next run (SQLite: a folder under the temp dir;
 // PostgreSQL: a database on the server), and autocannon drives it from another process: first
-// /healthz (the stack's own ceiling, the baseline), then the guest feed (pages 1-5, both genders),
+// /healthz (the stack's own ceiling, the baseline; a short run of it just before each line is that
+// line's baseline), then the guest feed (pages 1-5, both genders),
 // the feed with varied zones, schools, pages and viewers, the disabled check, and deep pages.
-// Settings: BENCH_SIZES (10000,100000,1000000), BENCH_SECONDS (8), BENCH_CONNECTIONS (50).
+// Settings: BENCH_SIZES (10000,100000,1000000), BENCH_SECONDS (8), BENCH_CONNECTIONS (50), BENCH_BASELINE_SECONDS (3).
 import os from 'node:os';
-import { benchStorage, cannon, cannonLine, feedRequest, feedViewers, formRequest, picker, postForm, startServiceProcess, type CannonRequest } from './support/load.ts';
+import { benchStorage, cannon, cannonLine, feedRequest, healthzBeside, feedViewers, formRequest, picker, postForm, startServiceProcess, type CannonRequest } from './support/load.ts';
 
 const sizes = (process.env.BENCH_SIZES || '10000,100000,1000000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS || 8);
@@ -52,13 +53,12 @@ async function main() {
       console.log(`\n${size.toLocaleString('en')} members${service.seededIn === null ? ' (seeded before)' : `, seeded and started in ${service.seededIn.toFixed(0)} s`}`);
       const sets = await scenarios(service.url);
       await cannon({ url: service.url, requests: sets.feed, connections: CONNECTIONS, seconds: 2 }); // warm-up, not counted
-      let baseline = 0;
       for (const [name, requests] of Object.entries(sets)) {
         const codes = await checked(service.url, requests);
+        const baseline = name === 'healthz' ? 0 : await healthzBeside(service.url, CONNECTIONS);
         const r = await cannon({ url: service.url, requests, connections: CONNECTIONS, seconds: SECONDS, check: name === 'healthz' ? 'http ok' : 'code 200' });
-        if (name === 'healthz') baseline = r.rps;
         (p99[name] ??= []).push(r.p99);
-        console.log(`${cannonLine(name, r, baseline)}  (replies ${codes})`);
+        console.log(`${cannonLine(name, r, baseline || r.rps)}  (replies ${codes}${baseline ? `; /healthz beside: ${baseline.toFixed(0)}` : ''})`);
       }
     } finally {
       await service.stop();

@@ -1,15 +1,15 @@
 // Member benchmark: `npx tsx bench/member.ts` (SQLite) or `scripts/with-postgres.sh npx tsx bench/member.ts`
 // (PostgreSQL). Prints figures; asserts nothing. The service runs in its own process on a seeded
 // database kept for the next run, autocannon in another; each route is measured beside /healthz
-// of the same run: the member detail, a company page, the sent and received invitation lists, the
-// unread counts, an order's state, and WeChat Pay notifications (new ones, which apply an order,
-// and duplicates, which change nothing).
-// Settings: BENCH_MEMBERS (10000), BENCH_SECONDS (8), BENCH_CONNECTIONS (50).
+// of the same run, a short run of it just before each line: the member detail, a company page, the
+// sent and received invitation lists, the unread counts, an order's state, and WeChat Pay
+// notifications (new ones, which apply an order, and duplicates, which change nothing).
+// Settings: BENCH_MEMBERS (10000), BENCH_SECONDS (8), BENCH_CONNECTIONS (50), BENCH_BASELINE_SECONDS (3).
 import os from 'node:os';
 import { openDatabase } from '../service/src/core/database.ts';
 import { sandboxWxKey } from '../service/src/payment/sandbox.ts';
 import { wxSign, writeWxXml } from '../service/src/payment/wxpay.ts';
-import { benchStorage, cannon, cannonLine, formRequest, picker, postForm, runMain, setting, startServiceProcess, type CannonRequest, type Check } from './support/load.ts';
+import { benchStorage, cannon, cannonLine, formRequest, healthzBeside, picker, postForm, runMain, setting, startServiceProcess, type CannonRequest, type Check } from './support/load.ts';
 
 const MEMBERS = setting('BENCH_MEMBERS', 10_000);
 const SECONDS = setting('BENCH_SECONDS', 8);
@@ -72,11 +72,10 @@ runMain(async () => {
       ['/Pay/wxNotify duplicate', notices, { contains: 'SUCCESS' }],
     ];
     await cannon({ url, requests: loads[1]![1], connections: CONNECTIONS, seconds: 2 });
-    let baseline = 0;
-    for (const [label, requests, check] of loads) {
+    for (const [i, [label, requests, check]] of loads.entries()) {
+      const baseline = i === 0 ? 0 : await healthzBeside(url, CONNECTIONS);
       const figures = await cannon({ url, requests, connections: CONNECTIONS, seconds: SECONDS, check });
-      if (baseline === 0) baseline = figures.rps;
-      console.log(cannonLine(label, figures, baseline));
+      console.log(`${cannonLine(label, figures, baseline || figures.rps)}${baseline ? `  (/healthz beside: ${baseline.toFixed(0)})` : ''}`);
     }
     const paid = await db.selectFrom('payment_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', 'in', [1, 2]).where('orderNo', 'like', `${run}%`).where('typePay', '=', 1).executeTakeFirstOrThrow();
     console.log(`bench orders paid: ${Number(paid.n)} of ${orders.length} (paid or refunded: each notice settled once)`);

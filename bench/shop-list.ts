@@ -2,11 +2,11 @@
 // `scripts/with-postgres.sh npx tsx bench/shop-list.ts` (PostgreSQL). Prints figures; asserts nothing.
 // For each product count the service runs in its own process on a seeded database kept for the next
 // run, and autocannon, in another process, measures /Shop/getShopList nearest first (from positions
-// around the seeded cities) and by sales, pages 1 and 5, beside /healthz of the same run.
-// Settings: BENCH_SIZES (1000,10000,100000), BENCH_SECONDS (8), BENCH_CONNECTIONS (50).
+// around the seeded cities) and by sales, pages 1 and 5, each beside a /healthz run just before it.
+// Settings: BENCH_SIZES (1000,10000,100000), BENCH_SECONDS (8), BENCH_CONNECTIONS (50), BENCH_BASELINE_SECONDS (3).
 import os from 'node:os';
 import { places } from '../service/src/seed/places.ts';
-import { benchStorage, cannon, cannonLine, formRequest, runMain, setting, startServiceProcess, type CannonFigures, type CannonRequest, type Check } from './support/load.ts';
+import { benchStorage, cannon, cannonLine, formRequest, healthzBeside, runMain, setting, startServiceProcess, type CannonFigures, type CannonRequest, type Check } from './support/load.ts';
 
 const SIZES = (process.env.BENCH_SIZES || '1000,10000,100000').split(',').map(Number);
 const SECONDS = setting('BENCH_SECONDS', 8);
@@ -38,12 +38,11 @@ async function measure(size: number) {
     await cannon({ url: service.url, requests: loads[1]![1], connections: CONNECTIONS, seconds: 2 });
     console.log(`\n${size} products${service.seededIn === null ? ' (seeded before)' : ` (seeded in ${service.seededIn.toFixed(1)} s)`}`);
     const figures: Record<string, CannonFigures> = {};
-    let baseline = 0;
-    for (const [label, requests, check] of loads) {
+    for (const [i, [label, requests, check]] of loads.entries()) {
+      const baseline = i === 0 ? 0 : await healthzBeside(service.url, CONNECTIONS);
       const f = await cannon({ url: service.url, requests, connections: CONNECTIONS, seconds: SECONDS, check });
-      if (baseline === 0) baseline = f.rps;
       figures[label] = f;
-      console.log(cannonLine(label, f, baseline));
+      console.log(`${cannonLine(label, f, baseline || f.rps)}${baseline ? `  (/healthz beside: ${baseline.toFixed(0)})` : ''}`);
     }
     return figures;
   } finally {

@@ -348,6 +348,17 @@ export function cannon(run: CannonRun, started?: (pid: number) => void): Promise
 }
 
 /** One line of figures with the share of the baseline's rate. */
+/** Seconds of /healthz run just before each line of the share benchmarks (BENCH_BASELINE_SECONDS). */
+const BASELINE_SECONDS = setting('BENCH_BASELINE_SECONDS', 3);
+
+/**
+ * /healthz req/s measured just before a line, the baseline of its share: on a shared machine other
+ * work drifts over a run of many lines, and one baseline at the start made later shares wander.
+ */
+export async function healthzBeside(url: string, connections: number): Promise<number> {
+  return (await cannon({ url, requests: [{ path: '/healthz' }], connections, seconds: BASELINE_SECONDS, check: 'http ok' })).rps;
+}
+
 export const cannonLine = (label: string, f: CannonFigures, baseline: number) =>
   `  ${label.padEnd(30)} ${f.rps.toFixed(0).padStart(6)} req/s  ${((f.rps / baseline) * 100).toFixed(0).padStart(3)}% of /healthz  ` +
   `p50 ${String(f.p50).padStart(3)} ms  p99 ${String(f.p99).padStart(4)} ms` +

@@ -1,5 +1,6 @@
 // Several service processes on one database, as WORKERS runs them: two built services on the same
 // data folder (SQLite) or database (PostgreSQL), each a process of its own.
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBuilt, type BuiltService } from './core/built-service.ts';
@@ -186,6 +187,36 @@ describe('two processes on one database', () => {
 });
 
 describe('WORKERS', () => {
+  // a stopped process stands for one busy with a long turn: neither takes connections meanwhile
+  it('hands no new connection to a worker that is not taking any', async () => {
+    const own = await testConfig();
+    const service = await startBuilt({ WORKERS: '2', DATA_DIR: own.dataDir, DATABASE_URL: own.databaseUrl });
+    const workers = () => [...service.output().matchAll(/"pid":(\d+)[^\n]*Nembrio service on/g)].map((m) => Number(m[1]));
+    const probe = () =>
+      new Promise<number | string>((resolve) => {
+        const request = http.get(`${service.url}/healthz`, { agent: false, signal: AbortSignal.timeout(15_000) }, (reply) => {
+          reply.resume();
+          resolve(reply.statusCode!);
+        });
+        request.once('error', (error) => resolve(error.name));
+      });
+    let stopped = 0;
+    try {
+      for (let waited = 0; workers().length < 2 && waited < 20_000; waited += 50) await new Promise((r) => setTimeout(r, 50));
+      stopped = workers()[0]!;
+      process.kill(stopped, 'SIGSTOP');
+      const statuses: (number | string)[] = [];
+      for (let i = 0; i < 8; i++) statuses.push(await probe());
+      expect(statuses).toEqual(Array(8).fill(200));
+    } finally {
+      if (stopped) process.kill(stopped, 'SIGCONT');
+      service.child.kill('SIGTERM');
+      await service.exited;
+      await dropTestStorage(own);
+    }
+  }, 60_000);
+
+
   // (a primary and three workers start here: slow on a busy machine)
   it('serves from that many processes on one port, replaces one that dies, and stops them all on SIGTERM', async () => {
     const own = await testConfig();

@@ -10,6 +10,12 @@ const say = (line: string) => process.stderr.write(`${line}\n`);
 
 export async function runWorkers(config: Config): Promise<void> {
   await prepareService(config);
+  // Each worker accepts from the shared socket itself rather than being handed each connection by
+  // the primary: one busy with a long turn is not waiting on the socket, so a new connection goes
+  // to one that is, and a burst of connections is taken at once instead of one per worker per turn
+  // (a handed connection waits for the worker's answer to the one before). UV_TCP_SINGLE_ACCEPT
+  // makes a worker let the others in between two accepts, so idle workers share a burst.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let status = 0;
   const live = new Set<Worker>();
@@ -18,7 +24,7 @@ export async function runWorkers(config: Config): Promise<void> {
   let faultSaid = false;
 
   const start = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork({ UV_TCP_SINGLE_ACCEPT: '1' });
     live.add(worker);
     worker.once('listening', () => listening.add(worker));
     worker.on('message', (message: { type?: string; line?: string }) => {
