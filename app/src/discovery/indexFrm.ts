@@ -36,6 +36,8 @@ interface CardPage {
   cards: Card[];
   shown: number;
   list: HTMLElement;
+  /** Laid out even off screen, until its last card is drawn. */
+  drawing: boolean;
 }
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
@@ -205,7 +207,7 @@ export default definePage('indexFrm', (ctx) => {
     // added to a skipped page would all be laid out in the one frame that scrolls it into view
     // (set inline: a class change would have the widget library's rules restyle the whole feed)
     list.style.contentVisibility = 'visible';
-    return { cards, shown: 0, list };
+    return { cards, shown: 0, list, drawing: true };
   }
 
   /** Adds a page's next card to its list: the cards already shown are not rendered again. */
@@ -214,15 +216,22 @@ export default definePage('indexFrm', (ctx) => {
     render(cardOf(page.cards[page.shown]!), card);
     page.list.append(card);
     page.shown += 1;
-    if (page.shown === page.cards.length) page.list.style.removeProperty('content-visibility');
   }
 
-  /** Draws the next card not yet shown (one a frame: a whole page at once is a long task on a slow phone), and books the frame for the ones after. */
+  /**
+   * Draws the next card not yet shown, one a frame (a whole page at once is a long task on a slow
+   * phone), and books the frame for the ones after. A page whose cards are all drawn goes back to
+   * skipping its work off screen in a frame of its own: that switch costs about as much as a card.
+   */
   function drawSlice() {
     sliceFrame = undefined;
+    const drawn = pages.find((pg) => pg.drawing && pg.shown === pg.cards.length);
     const next = pages.find((pg) => pg.shown < pg.cards.length);
-    if (next) drawNextCard(next);
-    if (pages.some((pg) => pg.shown < pg.cards.length)) sliceFrame = p.timers.nextFrame(drawSlice);
+    if (drawn) {
+      drawn.drawing = false;
+      drawn.list.style.removeProperty('content-visibility');
+    } else if (next) drawNextCard(next);
+    if (pages.some((pg) => pg.drawing)) sliceFrame = p.timers.nextFrame(drawSlice);
   }
   ctx.onClose(() => {
     if (sliceFrame !== undefined) p.timers.cancelFrame(sliceFrame);
