@@ -5,6 +5,7 @@ import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import { appNameSetting, serverBaseSetting, shellColours, widgetColours } from './build-settings.ts';
 import { firstLoad } from './build/first-load.ts';
 import { f7ColourSheet } from './build/f7-colour-sheet.ts';
+import { f7OneTheme } from './build/f7-one-theme.ts';
 
 // Build-time settings: SERVER_BASE is the service address (empty: the page's own origin),
 // MAP_KEY the map provider's web-service key (empty: the offline geocoder), MAP_TILES the map
@@ -20,6 +21,8 @@ export default defineConfig({
     'import.meta.env.VITE_MAP_KEY': JSON.stringify(process.env.MAP_KEY ?? ''),
     'import.meta.env.VITE_MAP_TILES': JSON.stringify(process.env.MAP_TILES ?? ''),
   },
+  // the app runs Framework7's iOS theme alone
+  css: { postcss: { plugins: [f7OneTheme('md')] } },
   build: {
     target: 'es2022',
     outDir: 'dist',

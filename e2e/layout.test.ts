@@ -75,6 +75,11 @@ describe('home frame', () => {
     const list = picker.locator('.city-list .list-group-title').first();
     expect(await top(current)).toBe(await top(picker));
     expect(await top(list)).toBe(await bottom(current));
+    // the list as a finger meets it once the position request is answered
+    const asked = page.locator('.dialog', { hasText: '获取位置信息' });
+    await asked.locator('.dialog-button', { hasText: '不允许' }).click();
+    await asked.waitFor({ state: 'detached' });
+    expect(await smallTargets(picker)).toEqual([]);
   });
 
   it('gives the company list and the company page one count of singles', async () => {
@@ -89,6 +94,7 @@ describe('home frame', () => {
     await first.click();
     const company = await waitWin(page, 'qiyenei');
     await expect.poll(() => company.locator('.company-count').textContent()).toBe(`(${listed}人)`);
+    expect(await smallTargets(company)).toEqual([]);
   });
 });
 
@@ -133,6 +139,8 @@ describe('push notices', () => {
     await post(suite.service.url, 'sandbox/wxpay/confirm', { ...(order.data as Record<string, string>), package: 'Sign=WXPay', result: 'paid' });
     const banner = page.locator('.notification.modal-in');
     await banner.waitFor();
+    // measured where it stays, once it has slid in
+    await banner.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
     // a tap just below the banner's box reaches the screen beneath
     const box = (await banner.boundingBox())!;
     const below = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.notification, .notifications')?.className ?? '', [box.x + box.width / 2, box.y + box.height + 4]);
@@ -219,9 +227,27 @@ describe('tap areas of 44 px', () => {
     await tags.getByRole('button', { name: '取消' }).click();
 
     await openWindow(page, 'chanpinxiangqing', 'chanpinxiangqing', { id: 2 });
+    await win(page, 'chanpinxiangqing').locator('.map-marker-shop').waitFor();
+    expect(await smallTargets(win(page, 'chanpinxiangqing'))).toEqual([]);
     await frame(page, 'chanpinxiangqing', 'footerFrm').getByRole('button', { name: '购买' }).click();
     const choice = frame(page, 'chanpinxiangqing', 'doPay');
     await choice.getByRole('button', { name: '关闭' }).waitFor();
     expect(await smallTargets(choice)).toEqual([]);
+  });
+
+  it.each([
+    ['the partners', 'mycpWin', 'mycpFrm', 'mycp', '我的CP', '.cp-item'],
+    ['the invitations sent', 'faqiyaoyueWin', 'faqiyaoyueFrm', 'faqiyaoyue', '我发起的邀约', '.contact-line:enabled'],
+    ['the invitations received', 'shoudaoyaoyueWin', 'shoudaoyaoyueFrm', 'shoudaoyaoyue', '我收到的邀约', '.contact-line:enabled'],
+    ['the order notices', 'dingdantongzhiWin', 'dingdantongzhiFrm', 'dingdantongzhi', '订单通知', '.order-button'],
+    ['the deposit', 'yajinWin', 'yajinFrm', 'yajin', '押金', '.yajin-refund'],
+    ['the customer-service chat', 'serviceWin', 'serviceFrm', 'service', '在线客服', '.send-link'],
+  ])('on %s', async (_, winName, frameName, pageName, title, drawn) => {
+    // the demo member has partners, accepted invitations both ways, orders to act on and a deposit
+    const { page } = await asMember();
+    await openTitledWindow(page, winName, frameName, pageName, title);
+    const screen = frame(page, winName, frameName);
+    await screen.locator(drawn).first().waitFor();
+    expect(await smallTargets(win(page, winName))).toEqual([]);
   });
 });

@@ -116,6 +116,9 @@ describe('verification', () => {
     await work.locator('.submit').click();
     await win(page, 'youqiyeyouxiangWin').waitFor({ state: 'detached' });
     await expect.poll(() => user.locator('.verification-state').textContent()).toBe('审核中');
+    // what is under review, as the member sees it meanwhile
+    await user.locator('.row-verification').click();
+    await frame(page, 'shenfengzrenzhenglistWin', 'shenfengzrenzhenglistFrm').locator('.review-mark').first().waitFor();
 
     const staff = await staffBrowser();
     const section = staff.locator('section', { hasText: `#${who.member.id} ` });

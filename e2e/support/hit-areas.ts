@@ -19,7 +19,8 @@ export function smallTargets(scope: Locator, selector = controls): Promise<strin
     };
     const small: string[] = [];
     for (const el of root.querySelectorAll(selector)) {
-      if (el.closest('[hidden], [inert]')) continue;
+      // a disabled control takes no tap at all
+      if (el.closest('[hidden], [inert]') || el.matches(':disabled')) continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       const x = box.left + box.width / 2;

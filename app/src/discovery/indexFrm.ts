@@ -36,10 +36,9 @@ interface CardPage {
   cards: Card[];
   shown: number;
   list: HTMLElement;
+  /** Laid out even off screen, until its last card is drawn. */
+  drawing: boolean;
 }
-
-/** Cards drawn per frame: a whole page at once is a long task on a slow phone. */
-const SLICE = 1;
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
@@ -196,7 +195,9 @@ export default definePage('indexFrm', (ctx) => {
 
   /**
    * A page's list is as high as all its cards from the start (cards have a fixed pitch), so the
-   * scroll height is right at once and a card drawn into it lays out nothing outside it.
+   * scroll height is right at once and a card drawn into it lays out nothing outside it. Pages sit
+   * in an element of their own: added beside the loading line, one would have the widget library's
+   * first/last-child rules restyle every card in the feed.
    */
   function newPage(cards: Card[]): CardPage {
     const list = document.createElement('ul');
@@ -206,24 +207,31 @@ export default definePage('indexFrm', (ctx) => {
     // added to a skipped page would all be laid out in the one frame that scrolls it into view
     // (set inline: a class change would have the widget library's rules restyle the whole feed)
     list.style.contentVisibility = 'visible';
-    return { cards, shown: 0, list };
+    return { cards, shown: 0, list, drawing: true };
   }
 
-  /** Draws a page's shown cards into its own list: the rest of the feed is not rendered again. */
-  function drawPage(page: CardPage) {
-    render(html`${page.cards.slice(0, page.shown).map(cardOf)}`, page.list);
-    if (page.shown === page.cards.length) page.list.style.removeProperty('content-visibility');
+  /** Adds a page's next card to its list: the cards already shown are not rendered again. */
+  function drawNextCard(page: CardPage) {
+    const card = document.createDocumentFragment();
+    render(cardOf(page.cards[page.shown]!), card);
+    page.list.append(card);
+    page.shown += 1;
   }
 
-  /** Draws the next card not yet shown, and books the frame for the ones after. */
+  /**
+   * Draws the next card not yet shown, one a frame (a whole page at once is a long task on a slow
+   * phone), and books the frame for the ones after. A page whose cards are all drawn goes back to
+   * skipping its work off screen in a frame of its own: that switch costs about as much as a card.
+   */
   function drawSlice() {
     sliceFrame = undefined;
+    const drawn = pages.find((pg) => pg.drawing && pg.shown === pg.cards.length);
     const next = pages.find((pg) => pg.shown < pg.cards.length);
-    if (next) {
-      next.shown = Math.min(next.cards.length, next.shown + SLICE);
-      drawPage(next);
-    }
-    if (pages.some((pg) => pg.shown < pg.cards.length)) sliceFrame = p.timers.nextFrame(drawSlice);
+    if (drawn) {
+      drawn.drawing = false;
+      drawn.list.style.removeProperty('content-visibility');
+    } else if (next) drawNextCard(next);
+    if (pages.some((pg) => pg.drawing)) sliceFrame = p.timers.nextFrame(drawSlice);
   }
   ctx.onClose(() => {
     if (sliceFrame !== undefined) p.timers.cancelFrame(sliceFrame);

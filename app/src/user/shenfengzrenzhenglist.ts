@@ -45,7 +45,7 @@ export default definePage('shenfengzrenzhenglist', (ctx) => {
           <hr />
           <p class="verify-row">企业邮箱：<span class="detail-email">${present(member?.enterpriseEmail) ? String(member?.enterpriseEmail) : ''}</span></p>
           <p class="verify-row">公司座机：<span class="detail-landline">${present(member?.landline) ? String(member?.landline) : ''}</span></p>
-          <h3 class="proof-title">在职证明</h3>
+          <h2 class="proof-title">在职证明</h2>
           ${overlay('在职证明', pictures.proof, null)}
         </div>
         <footer class="verify-footer">

@@ -11,6 +11,8 @@ interface Gesture {
   y: number;
   horizontal: boolean;
   vertical: boolean;
+  /** The item moved with it: the button under the pointer was swiped over, not tapped. */
+  slid?: boolean;
 }
 
 /** What one move does: slide to an offset, keep the item, or nothing at all. */
@@ -31,8 +33,15 @@ export function moveStep(g: Gesture, X: number, Y: number): { offset?: number; c
 /** Wires the gesture to an item; the offset lives on the item until the list is rebuilt. */
 export function swipeReveal(item: HTMLElement) {
   let gesture: Gesture | null = null;
+  // a mouse released over the button it was pressed on clicks it, however far it went
+  const swallow = (event: Event) => event.stopPropagation();
   const end = (event: PointerEvent) => {
-    if (gesture?.pointerId === event.pointerId) gesture = null;
+    if (gesture?.pointerId !== event.pointerId) return;
+    if (gesture.slid) {
+      item.addEventListener('click', swallow, true);
+      setTimeout(() => item.removeEventListener('click', swallow, true), 0);
+    }
+    gesture = null;
   };
   item.addEventListener('pointerdown', (event) => {
     gesture = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, horizontal: true, vertical: true };
@@ -44,6 +53,7 @@ export function swipeReveal(item: HTMLElement) {
     event.preventDefault();
     event.stopPropagation();
     if (step.offset !== undefined) {
+      gesture.slid = true;
       item.style.transition = slide;
       item.style.transform = `translateX(${step.offset}px)`;
     }

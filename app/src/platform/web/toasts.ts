@@ -23,7 +23,7 @@ export function webToasts(app: () => Promise<Framework7>): Toasts & { screenClos
       layer = document.createElement('div');
       layer.className = 'toast-layer';
       layer.style.display = 'contents';
-      (f7.el as HTMLElement).append(layer);
+      f7.el.append(layer);
     }
     return layer;
   }
