@@ -27,12 +27,18 @@ const fewCandidates = (offset: number) => Math.min(10_000, 2_000 + 10 * offset);
  */
 const keywordHead = (page: { offset: number; limit: number }) => Math.min(20_000, 2_000 + 20 * (page.offset + page.limit));
 
-/** What the head of a list is read with, for the order, the keyword and the criteria: all of it in the list indexes. */
-const headColumns = [
-  'members.id', 'members.certificationState', 'members.lastActiveAt', 'members.nickName', 'members.jobs', 'members.enterpriseID', 'members.schoolID',
-  'members.ageID', 'members.heightID', 'members.weightID', 'members.degreeID', 'members.workUnitsID', 'members.incomeID',
-  'members.isHouseID', 'members.houseTypeID', 'members.isCarID', 'members.carTypeID', 'members.addressSheng', 'members.addressShi', 'members.addressQu',
-] as const;
+/** What the head of a list is read with, for the order, the keyword and the criteria the filter sets: all of it in the list indexes. */
+function headColumns(filter: MemberFilter) {
+  const fields = [
+    ...filter.ranges.filter((r) => r.low !== undefined || r.high !== undefined).map((r) => r.field),
+    ...(filter.degreeIDs?.length ? ['degreeID'] : []),
+    ...(filter.workUnitsIDs?.length ? ['workUnitsID'] : []),
+    ...(filter.incomeID !== undefined ? ['incomeID'] : []),
+    ...Object.keys(filter.exact),
+    ...Object.keys(filter.address),
+  ];
+  return ['id', 'certificationState', 'lastActiveAt', 'nickName', 'jobs', 'enterpriseID', 'schoolID', ...fields].map((c) => `members.${c}` as 'members.id');
+}
 
 /** From this offset on, a page is found on the index before its rows are read. */
 const DEFERRED_FROM = 100;
@@ -426,7 +432,7 @@ export function discoveryRepository(db: Db) {
         // the head is the list's first members, however few of them the criteria keep
         const { zone, schoolID, enterpriseID } = filter;
         const list = { zone, schoolID, enterpriseID, ranges: [], exact: {}, address: {} };
-        const head = ordered(filtered(ex.selectFrom('members').select(headColumns), viewer, list, postgres), order).limit(sql.lit(keywordHead(page)));
+        const head = ordered(filtered(ex.selectFrom('members').select(headColumns(filter)), viewer, list, postgres), order).limit(sql.lit(keywordHead(page)));
         // the head keeps the table's name, so the search and the order read its columns as they are
         const outer = (ex as unknown as Db).selectFrom(head.as('members') as never).select(sql<number>`"members"."id"`.as('id')) as unknown as MemberQuery<{ id: number }>;
         const found = await pageOf(ordered(searched(outer, filter, postgres), order), page).execute();
