@@ -36,6 +36,10 @@ export const defaultLifetime: SessionLifetime = { idleMs: 30 * DAY, maxMs: 180 *
 /** Use is written at most this often, so that a busy member's requests do not each write. */
 const USE_GRANULARITY = 3600_000;
 
+/** Not revoked, and opened and last used after the bounds (see `bounds`). */
+const isLive = (openedAfter: number, usedAfter: number) => (eb: ExpressionBuilder<Database, 'sessions'>) =>
+  eb.and([eb('sessions.revokedAt', 'is', null), eb('sessions.createdAt', '>', openedAfter), eb('sessions.lastUsedAt', '>', usedAfter)]);
+
 // every signed-in request reads its session
 const liveSession = preparedQuery<
   { tokenHash: string; openedAfter: number; usedAfter: number },
@@ -45,9 +49,7 @@ const liveSession = preparedQuery<
     .selectFrom('sessions')
     .select(['id', 'memberId', 'lastUsedAt'])
     .where('tokenHash', '=', param('tokenHash'))
-    .where('revokedAt', 'is', null)
-    .where('createdAt', '>', param('openedAfter'))
-    .where('lastUsedAt', '>', param('usedAfter')),
+    .where(isLive(param('openedAfter'), param('usedAfter'))),
 );
 
 /** The values a statement that also reads the request's session is bound to (see withSession). */
@@ -80,9 +82,7 @@ function liveSessionOf(eb: ExpressionBuilder<Database, never>, param: <K extends
     .selectFrom('sessions')
     .where('sessions.tokenHash', '=', param('sessionToken'))
     .where('sessions.memberId', '=', param('sessionMember'))
-    .where('sessions.revokedAt', 'is', null)
-    .where('sessions.createdAt', '>', param('sessionOpenedAfter'))
-    .where('sessions.lastUsedAt', '>', param('sessionUsedAfter'));
+    .where(isLive(param('sessionOpenedAfter'), param('sessionUsedAfter')));
 }
 
 /**
@@ -134,9 +134,7 @@ export function sessionRepository(db: Db, lifetime: SessionLifetime = defaultLif
           .selectFrom('sessions')
           .select('id')
           .where('id', 'in', ids.slice(i, i + 500))
-          .where('revokedAt', 'is', null)
-          .where('createdAt', '>', openedAfter)
-          .where('lastUsedAt', '>', usedAfter)
+          .where(isLive(openedAfter, usedAfter))
           .execute();
         for (const row of rows) found.add(row.id);
       }
