@@ -336,7 +336,8 @@ export async function checkReachable(db: Db, databaseUrl: string): Promise<void>
     await sql`select 1`.execute(db);
   } catch (error) {
     const url = new URL(databaseUrl);
-    throw new StartupFault('DATABASE_URL', `cannot use the database ${url.pathname.slice(1)} at ${url.host} (${errorCode(error)})`);
+    // a socket's folder is written escaped in the host
+    throw new StartupFault('DATABASE_URL', `cannot use the database ${url.pathname.slice(1)} at ${decodeURIComponent(url.host)} (${errorCode(error)})`);
   }
 }
 
