@@ -63,6 +63,10 @@ export function addSearchFunctions(file: SqliteDatabase.Database): void {
   // tripled: what migration 080 indexed, still run by it on a new database
   file.function('tripled', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? tripled(text) : null));
   file.function('keyword_text', { deterministic: true }, (text: unknown, sex: unknown) => (typeof text === 'string' ? keywordText(text, Number(sex)) : null));
+  // the distinct characters of two texts as a JSON list, for the keyword characters' table (migration 170)
+  file.function('keyword_chars', { deterministic: true }, (a: unknown, b: unknown) =>
+    JSON.stringify([...new Set([...(typeof a === 'string' ? a : ''), ...(typeof b === 'string' ? b : '')])]),
+  );
 }
 
 /** Distinct statement texts kept prepared; lists of varying length make texts without end. */
