@@ -48,6 +48,9 @@ runBrowserBench({ seedMembers: Math.ceil(CARDS * 2.8) }, async (service, browser
   const scroller = feed.locator('.feed-scroll');
   const cards = feed.locator('.member-card');
   await cards.first().waitFor();
+  // a person scrolls a phone's feed by touch, with no pointer over it: the one the taps above left
+  // over the list would have the browser find what it hovers in every frame that moves the cards
+  await page.mouse.move(-1, -1);
   await page.evaluate(() => (window.__long = []));
 
   // the probes run in the page too: a locator count or a query on every frame over 1,000 cards

@@ -11,7 +11,7 @@ const sameScreen = (a: ScreenId, b: ScreenId) => a.win === b.win && a.frame === 
 /** Framework7 toasts. A toast that is not global closes with the screen that raised it. */
 export function webToasts(app: () => Promise<Framework7>): Toasts & { screenClosed(id: ScreenId): void } {
   const owned = new Map<Shown, ScreenId>();
-  const visible = new Map<string, Shown>();
+  const visible = new Map<string, { shown: Shown; position: string; timer: number }>();
   // raised before the widget's code has arrived; a screen that closes meanwhile takes its own along
   const waiting = new Set<{ owner?: ScreenId }>();
 
@@ -29,23 +29,38 @@ export function webToasts(app: () => Promise<Framework7>): Toasts & { screenClos
   }
 
   function showNow(f7: Framework7, toast: Toast, owner?: ScreenId) {
-    // The same text twice at once (two failing requests) shows once.
-    visible.get(toast.text)?.close();
-    const shown = f7.toast.show({
-      containerEl: toastLayer(f7),
-      text: widgetText(toast.text),
-      position: toast.place === 'middle' ? 'center' : 'bottom',
-      closeTimeout: toast.duration ?? defaultDuration,
-      cssClass: 'app-toast',
-      on: {
-        closed: () => {
-          owned.delete(shown);
-          if (visible.get(toast.text) === shown) visible.delete(toast.text);
+    const duration = toast.duration ?? defaultDuration;
+    const position = toast.place === 'middle' ? 'center' : 'bottom';
+    // The same text again while it shows (two failing requests, each arrival at the end of a list)
+    // keeps that toast up for its time from now: every toast opened or closed restyles the whole
+    // document, as the widget library marks the root element for each one.
+    let entry = visible.get(toast.text);
+    if (entry?.position !== position) {
+      entry?.shown.close();
+      const shown = f7.toast.show({
+        containerEl: toastLayer(f7),
+        text: widgetText(toast.text),
+        position,
+        cssClass: 'app-toast',
+        on: {
+          // on its way out (another toast opened over it), it is no longer the one to keep up
+          close: () => {
+            owned.delete(shown);
+            const kept = visible.get(toast.text);
+            if (kept?.shown !== shown) return;
+            window.clearTimeout(kept.timer);
+            visible.delete(toast.text);
+          },
         },
-      },
-    }) as unknown as Shown;
-    visible.set(toast.text, shown);
+      }) as unknown as Shown;
+      entry = { shown, position, timer: 0 };
+      visible.set(toast.text, entry);
+    }
+    const { shown } = entry;
+    window.clearTimeout(entry.timer);
+    entry.timer = window.setTimeout(() => shown.close(), duration);
     if (!toast.global && owner) owned.set(shown, owner);
+    else owned.delete(shown);
   }
 
   return {

@@ -111,3 +111,20 @@ describe('calls made before the widgets have loaded', () => {
     expect([...document.querySelectorAll('.toast-text')].map((el) => el.textContent)).not.toContain('属于已关闭的窗口');
   });
 });
+
+describe('toasts', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('the same text again while it shows keeps that toast up for its time from the last', async () => {
+    const toasts = webToasts(app);
+    toasts.show({ text: '没有更多了', place: 'bottom', global: false, duration: 2000 });
+    const first = await appeared('.toast.modal-in');
+    vi.useFakeTimers();
+    await vi.advanceTimersByTimeAsync(1500);
+    toasts.show({ text: '没有更多了', place: 'bottom', global: false, duration: 2000 });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([...document.querySelectorAll('.toast.modal-in')]).toEqual([first]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(document.querySelector('.toast.modal-in')).toBeNull();
+  });
+});
