@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely';
-import { jsonList, keywordText, readJsonList, shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
+import { jsonList, keywordText, shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
 import { isPostgres } from '../core/migrations/helpers.ts';
 import type { Database } from '../core/schema.ts';
 import { listedFor, markViewer, notHidingFrom, type Viewer } from './listing.ts';
@@ -332,8 +332,6 @@ interface PageShape {
   page: { offset: number; limit: number };
 }
 
-type CompanyCard = [id: number, positionID_name: string | null, ageID_name: string | null, heightID_name: string | null, indexCover: string | null];
-
 type Row = { id: number; enterpriseID: number | null; unitsName: string | null; positionID_name: string | null; ageID_name: string | null; heightID_name: string | null; indexCover: string | null; lat: number | null; lng: number | null };
 
 export function discoveryRepository(db: Db) {
@@ -369,8 +367,8 @@ export function discoveryRepository(db: Db) {
   const cardsOf = shapedQuery((ex, ids: number[]) => ex.selectFrom('members').select(cardColumns).where('members.id', 'in', ids));
   /**
    * A company with its count of singles and, given a `limit`, the head of its list in the default
-   * order as one JSON list of [id, position, age, height, cover]: a page of cards read as one
-   * value costs far less than as rows.
+   * order as the JSON text of the page's list: written into the reply as it is, 50 cards cost
+   * neither rows, nor parsing, nor serialising again.
    */
   const companyOf = shapedQuery((ex, { id, viewer, limit }: { id: number; viewer: Viewer; limit?: number }) => {
     const query = ex
@@ -390,7 +388,9 @@ export function discoveryRepository(db: Db) {
     const filter: MemberFilter = { enterpriseID: id, ranges: [], exact: {}, address: {} };
     const head = pageQuery(ex, { viewer, filter, order: 'default', deferred: false, page: { offset: 0, limit } }).select(['members.certificationState', 'members.lastActiveAt']);
     const order = sql.join(defaultOrder.map(([column, direction]) => sql`${sql.ref(`h.${column}`)} ${sql.raw(direction)}`));
-    return query.select(jsonList(ex, head, 'h', ['id', 'positionID_name', 'ageID_name', 'heightID_name', 'indexCover'], { order }).as('list'));
+    const text = (column: string) => [column, sql`coalesce(${sql.ref(`h.${column}`)}, '')`] as const;
+    const card = ['id', ['simpleName', sql.ref('companies.simpleName')], ['englishName', sql.ref('companies.englishName')], text('positionID_name'), text('ageID_name'), text('heightID_name'), text('indexCover')] as const;
+    return query.select(jsonList(ex, head, 'h', card, { objects: true, order, text: true }).as('list'));
   });
 
   return {
@@ -509,17 +509,12 @@ export function discoveryRepository(db: Db) {
       if (keyWord) q = q.where((eb) => eb.or([like(eb, 'companies.name', containing(keyWord)), like(eb, 'companies.simpleName', containing(keyWord))]));
       return q.orderBy('num', 'desc').orderBy('companies.id').limit(limit).execute();
     },
-    /** A company and the count of its singles the viewer may see; with `limit`, the first of them too. */
+    /** A company and the count of its singles the viewer may see; with `limit`, the JSON text of the first of them as the page lists them. */
     async company(id: number, viewer: Viewer, limit?: number, ex: Executor = db) {
       const [row] = await companyOf(ex, (param) => ({ id: param(id), viewer: markViewer(viewer, param), limit }));
       if (!row) return undefined;
-      const { list, ...company } = row as typeof row & { list?: unknown };
-      const cards = list === undefined ? undefined : readJsonList<CompanyCard>(list);
-      return {
-        ...company,
-        num: Number(row.num),
-        members: cards?.map(([memberId, positionID_name, ageID_name, heightID_name, indexCover]) => ({ id: memberId, positionID_name, ageID_name, heightID_name, indexCover })),
-      };
+      const { list, ...company } = row as typeof row & { list?: string };
+      return { ...company, num: Number(row.num), list };
     },
   };
 }
