@@ -5,7 +5,8 @@
 // another process, drives /healthz (the baseline), then keyword searches (company names, nicknames,
 // jobs, schools; common and rare), the filter's criteria (age, degree, income and the orders), and
 // both together, pages 1-3, from guests and members.
-// Settings: BENCH_SIZES (10000,100000,1000000), BENCH_SECONDS (8), BENCH_CONNECTIONS (10).
+// Settings: BENCH_SIZES (10000,100000,1000000), BENCH_SECONDS (8), BENCH_CONNECTIONS (10), BENCH_LINES
+// (all: healthz,keyword,criteria,keyword+criteria; /healthz always runs first, as the baseline).
 import os from 'node:os';
 import { startWithMembers } from './support/grow.ts';
 import { benchStorage, cannon, cannonLine, feedRequest, feedViewers, picker, postForm, runMain, setting, type CannonRequest } from './support/load.ts';
@@ -13,6 +14,7 @@ import { benchStorage, cannon, cannonLine, feedRequest, feedViewers, picker, pos
 const SIZES = (process.env.BENCH_SIZES || '10000,100000,1000000').split(',').map(Number);
 const SECONDS = setting('BENCH_SECONDS', 8);
 const CONNECTIONS = setting('BENCH_CONNECTIONS', 10);
+const LINES = process.env.BENCH_LINES?.split(',');
 
 async function searches(url: string) {
   const rng = picker(7);
@@ -51,6 +53,7 @@ runMain(async () => {
       await cannon({ url: service.url, requests: sets.keyword, connections: CONNECTIONS, seconds: 2 });
       let baseline = 0;
       for (const [name, requests] of Object.entries(sets)) {
+        if (LINES && name !== 'healthz' && !LINES.includes(name)) continue;
         // a search that finds nothing past its first page says so with code 300
         const r = await cannon({ url: service.url, requests, connections: CONNECTIONS, seconds: SECONDS, check: name === 'healthz' ? 'http ok' : { startsWith: '{"code":' } });
         if (name === 'healthz') baseline = r.rps;

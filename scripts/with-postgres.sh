@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Runs CMD with DATABASE_URL pointing at a throwaway PostgreSQL cluster that lives in a temporary
-# folder, listens on 127.0.0.1 only, and is stopped and removed afterwards. Exits with CMD's status.
+# folder, listens on 127.0.0.1 and on a Unix socket in that folder, and is stopped and removed
+# afterwards. DATABASE_URL names the socket. Exits with CMD's status.
 #   scripts/with-postgres.sh npm test -w service
 set -euo pipefail
 
@@ -86,8 +87,11 @@ started=1
 
 as_owner "$BIN/createdb" -h 127.0.0.1 -p "$PORT" -U "$DB_USER" "$DB_NAME"
 
-export DATABASE_URL="postgres://$DB_USER@127.0.0.1:$PORT/$DB_NAME"
-echo "with-postgres: PostgreSQL $("$BIN/pg_ctl" --version | awk '{print $3}') on 127.0.0.1:$PORT" >&2
+# the socket's folder as the host, its slashes escaped: a round trip over the socket costs the
+# service less than one over local TCP
+SOCKET_HOST=$(node -e 'process.stdout.write(encodeURIComponent(process.argv[1]))' "$WORK")
+export DATABASE_URL="postgres://$DB_USER@$SOCKET_HOST:$PORT/$DB_NAME"
+echo "with-postgres: PostgreSQL $("$BIN/pg_ctl" --version | awk '{print $3}') on $WORK/.s.PGSQL.$PORT (and 127.0.0.1:$PORT)" >&2
 
 status=0
 "$@" || status=$?

@@ -28,7 +28,7 @@ import { contactRule } from './core/contacts.ts';
 import { figuresRepository } from './core/figures.ts';
 import { createMetrics, installMetrics } from './core/metrics.ts';
 import { migrateToLatest } from './core/migrate.ts';
-import { createLimiter, uploadLimit } from './core/limits.ts';
+import { createLimiter, sweepEndedLimits, uploadLimit } from './core/limits.ts';
 import { positionCoarsener } from './core/positions.ts';
 import { pageHeaders } from './core/page-headers.ts';
 import { publicBaseResolver } from './core/public-base.ts';
@@ -209,6 +209,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const idKey = loadIdKey(config.idKey, config.dataDir);
     const publicBase = publicBaseResolver(config);
     const limiter = createLimiter(db, clock);
+    const bookLimitSweep = sweepEndedLimits(db, scheduler, clock);
     const day = 24 * 3600_000;
     const sessions = sessionRepository(db, { idleMs: config.sessionIdleDays * day, maxMs: config.sessionMaxDays * day });
     const outbox = outboxRepository(db);
@@ -423,6 +424,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await app.ready();
     await payGateway?.resendPending();
     await memberService.scheduleExpiries();
+    await bookLimitSweep();
     await scheduler.start();
     return app;
   } catch (error) {

@@ -144,6 +144,11 @@ describe('start-up faults', { timeout: 60_000 }, () => {
       /^DATABASE_URL: cannot use the database nembrio at 127\.0\.0\.1:\d+ \(connect ECONNREFUSED[^)]*\)$/,
     ],
     [
+      'a Unix socket folder where no server listens, named as the folder',
+      () => ({ DATA_DIR: dataDir, DATABASE_URL: `postgres://nembrio@${encodeURIComponent(dataDir)}:5432/nembrio` }),
+      /^DATABASE_URL: cannot use the database nembrio at \/\S+\/nembrio-start-\w+:5432 \(connect ENOENT/,
+    ],
+    [
       'a port in use, said once by several workers',
       async () => {
         const { port, release } = await portInUse();

@@ -151,6 +151,17 @@ describe('member feed', () => {
     expect(loads(t).at(-1)).toEqual({ uid: '', sexID: '18', zoneID: '7', page: '2', type: 'append' });
   });
 
+  it('asks for no next page while one is on its way', async () => {
+    const t = await feed();
+    t.bottoms[0]!.arrive();
+    t.bottoms[0]!.arrive();
+    await drawn(t);
+    expect(loads(t).slice(1)).toMatchObject([{ page: '2' }]);
+    await bottom(t);
+    expect(loads(t).slice(1)).toMatchObject([{ page: '2' }, { page: '3' }]);
+    expect(ids(t)).toEqual(['1', '2', '1', '2', '1', '2']);
+  });
+
   it('draws a next page at the foot a card a frame; a new list drops the cards still to come', async () => {
     const t = await feed();
     const ten = Array.from({ length: 10 }, (_, i) => card(10 + i));

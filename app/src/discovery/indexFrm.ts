@@ -259,6 +259,9 @@ export default definePage('indexFrm', (ctx) => {
   const currentZone = (): Values => ({ ...who(), ...(nowZoneID === undefined ? {} : { zoneID: text(nowZoneID) }) });
 
   function nextPage() {
+    // one next page at a time: another asked meanwhile would pass the one on its way, and its
+    // reply could come first and be drawn above it
+    if (appending) return;
     page += 1;
     const base = listFields ?? currentZone();
     const { page: _page, type: _type, ...rest } = base;

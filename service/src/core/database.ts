@@ -63,6 +63,10 @@ export function addSearchFunctions(file: SqliteDatabase.Database): void {
   // tripled: what migration 080 indexed, still run by it on a new database
   file.function('tripled', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? tripled(text) : null));
   file.function('keyword_text', { deterministic: true }, (text: unknown, sex: unknown) => (typeof text === 'string' ? keywordText(text, Number(sex)) : null));
+  // the distinct characters of two texts as a JSON list, for the keyword characters' table (migration 170)
+  file.function('keyword_chars', { deterministic: true }, (a: unknown, b: unknown) =>
+    JSON.stringify([...new Set([...(typeof a === 'string' ? a : ''), ...(typeof b === 'string' ? b : '')])]),
+  );
 }
 
 /** Distinct statement texts kept prepared; lists of varying length make texts without end. */
@@ -289,19 +293,30 @@ export function perLimit<Q>(make: (limit: ReturnType<typeof sql.lit<number>>) =>
   };
 }
 
+/** A column of jsonList: one of the rows' columns, or a named value (one of the outer query's, say). */
+export type JsonColumn = string | readonly [name: string, value: Expression<unknown>];
+
 /**
  * The rows of `from` (named `alias`) as one JSON list, of arrays of `columns` or of objects with
  * their names, in `order` where given: many rows handed over as one value cost both databases'
- * clients far less than as rows. Read it back with readJsonList.
+ * clients far less than as rows. Read it back with readJsonList, or with `text` take the JSON text
+ * itself on both databases, to be written into a reply as it is.
  */
-export function jsonList(ex: Executor, from: Expression<unknown>, alias: string, columns: readonly string[], options: { objects?: boolean; order?: RawBuilder<unknown> } = {}) {
+export function jsonList(
+  ex: Executor,
+  from: Expression<unknown>,
+  alias: string,
+  columns: readonly JsonColumn[],
+  options: { objects?: boolean; order?: RawBuilder<unknown>; text?: boolean } = {},
+) {
   const postgres = ex.getExecutor().adapter instanceof PostgresAdapter;
-  const refs = columns.map((column) => sql.ref(`${alias}.${column}`));
-  const named = sql.join(columns.flatMap((column, i) => [sql.lit(column), refs[i]!]));
+  const names = columns.map((column) => (typeof column === 'string' ? column : column[0]));
+  const refs = columns.map((column) => (typeof column === 'string' ? sql.ref(`${alias}.${column}`) : column[1]));
+  const named = sql.join(names.flatMap((name, i) => [sql.lit(name), refs[i]!]));
   const item = options.objects ? (postgres ? sql`json_build_object(${named})` : sql`json_object(${named})`) : postgres ? sql`json_build_array(${sql.join(refs)})` : sql`json_array(${sql.join(refs)})`;
   const ordered = options.order ? sql`${item} order by ${options.order}` : item;
   return postgres
-    ? sql<unknown>`(select coalesce(json_agg(${ordered}), '[]') from ${from} as ${sql.id(alias)})`
+    ? sql<unknown>`(select coalesce(json_agg(${ordered}), '[]')${options.text ? sql`::text` : sql``} from ${from} as ${sql.id(alias)})`
     : sql<unknown>`(select json_group_array(${ordered}) from ${from} as ${sql.id(alias)})`;
 }
 
@@ -336,7 +351,8 @@ export async function checkReachable(db: Db, databaseUrl: string): Promise<void>
     await sql`select 1`.execute(db);
   } catch (error) {
     const url = new URL(databaseUrl);
-    throw new StartupFault('DATABASE_URL', `cannot use the database ${url.pathname.slice(1)} at ${url.host} (${errorCode(error)})`);
+    // a socket's folder is written escaped in the host
+    throw new StartupFault('DATABASE_URL', `cannot use the database ${url.pathname.slice(1)} at ${decodeURIComponent(url.host)} (${errorCode(error)})`);
   }
 }
 

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { Clock } from './clock.ts';
 import type { Db, Executor } from './database.ts';
 import { refuse } from './reply.ts';
+import type { Scheduler } from './scheduler.ts';
 
 export interface Limit {
   /** Names the kind of use in the stored key. */
@@ -67,6 +68,26 @@ export function createLimiter(db: Db, clock: Clock) {
 }
 
 export type Limiter = ReturnType<typeof createLimiter>;
+
+const SWEEP_JOB = 'rate-limits.sweep';
+const longestWindowMs = Math.max(...Object.values(limitsOf).map((limit) => limit.windowMs));
+
+/**
+ * Drops counters whose window ended (they count as no use at all) once per longest window, so the
+ * table holds only addresses and numbers seen lately. Each run books the next; runs fall on fixed
+ * boundaries, so processes starting together book one job. Returns the booking to do at start.
+ */
+export function sweepEndedLimits(db: Db, scheduler: Scheduler, clock: Clock): () => Promise<void> {
+  const bookNext = async () => {
+    const runAt = (Math.floor(clock() / longestWindowMs) + 1) * longestWindowMs;
+    await scheduler.schedule(db, { kind: SWEEP_JOB, key: String(runAt), runAt });
+  };
+  scheduler.define(SWEEP_JOB, async () => {
+    await db.deleteFrom('rate_limits').where('windowStart', '<=', clock() - longestWindowMs).execute();
+    await bookNext();
+  });
+  return bookNext;
+}
 
 /** Before a route that stores pictures: a limit per member (of the checked token) and per address. */
 export function uploadLimit(limiter: Limiter): preHandlerAsyncHookHandler {

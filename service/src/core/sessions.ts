@@ -175,7 +175,7 @@ function bearer(request: FastifyRequest): string | undefined {
 }
 
 /** A route handler that gets the request's claim: null for a guest where the member field is optional. */
-export type ClaimHandler<R> = (request: FastifyRequest, claim: SessionClaim | null) => Promise<R>;
+export type ClaimHandler<R> = (request: FastifyRequest, claim: SessionClaim | null, reply: FastifyReply) => Promise<R>;
 
 export interface Guard {
   /** The request names its acting member in `field`; it needs a live token of that member. */
@@ -190,7 +190,7 @@ export interface Guard {
    * row, a statement without the claim) is checked on its own before the reply, so a dead or
    * another member's token is refused as by `member`.
    */
-  asMember<R>(field: string, handler: ClaimHandler<R>, options?: { optional?: boolean }): (request: FastifyRequest) => Promise<R>;
+  asMember<R>(field: string, handler: ClaimHandler<R>, options?: { optional?: boolean }): (request: FastifyRequest, reply: FastifyReply) => Promise<R>;
 }
 
 export function createGuard(sessions: SessionRepository, clock: Clock): Guard {
@@ -258,13 +258,13 @@ export function createGuard(sessions: SessionRepository, clock: Clock): Guard {
       return liveActor(request).catch(() => null);
     },
     asMember(field, handler, options = {}) {
-      return async function checkedRead(request: FastifyRequest) {
+      return async function checkedRead(request: FastifyRequest, reply: FastifyReply) {
         const id = namedMember(request, field, options.optional);
-        if (id === undefined) return handler(request, null);
+        if (id === undefined) return handler(request, null, reply);
         const claim = claimOf(request, id);
         let result;
         try {
-          result = await handler(request, claim);
+          result = await handler(request, claim, reply);
         } catch (error) {
           // a dead token is refused as such, whatever else the request got wrong
           await claim.confirm(undefined);

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely';
-import { jsonList, keywordText, readJsonList, shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
+import { jsonList, keywordText, shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
 import { isPostgres } from '../core/migrations/helpers.ts';
 import type { Database } from '../core/schema.ts';
 import { listedFor, markViewer, notHidingFrom, type Viewer } from './listing.ts';
@@ -112,20 +112,42 @@ function like(eb: ExpressionBuilder<Database, any>, column: string, pattern: str
 /** A text as the PostgreSQL keyword indexes hold it: each of its UTF-8 bytes as "x" and two hex digits. */
 const keywordCode = (text: string) => Buffer.from(text, 'utf8').toString('hex').replace(/../g, 'x$&');
 
+/** A character's members are counted up to this many, to find the keyword's rarest. */
+const COUNTED = 1_000;
+
 /**
- * Members of gender `sex` that may hold the keyword, at most `limit` (a superset of those who do and
- * meet the criteria, a member possibly more than once): from the keyword index of that gender, and
- * the listed members of the companies and schools whose names hold it who meet the criteria (checked
- * in those lists' indexes).
+ * Members of gender `sex` who hold the keyword's rarest character and meet the criteria, from the
+ * table of members' characters (migrations 170, 171), which holds the criteria: narrow criteria
+ * leave few there however common the keyword. The rarest is the one with the fewest members in the
+ * age range, counted up to COUNTED (past that, any of them).
  */
-function candidatesOf(filter: MemberFilter & { keyWord: string }, sex: number, postgres: boolean, limit: number) {
-  const { keyWord } = filter;
-  const pattern = containing(keyWord);
+function characterMembers(filter: MemberFilter & { keyWord: string }, sex: number, verified: boolean, postgres: boolean) {
+  const chars = [...new Set(filter.keyWord)];
+  const each = postgres ? sql`unnest(${chars}::text[]) as c(value)` : sql`json_each(${JSON.stringify(chars)}) as c`;
+  const ages = criteriaOf({ ranges: filter.ranges.filter((r) => r.field === 'ageID'), exact: {}, address: {} }, 's').map((term) => sql`and ${term}`);
+  const held = sql`select 1 from member_chars s where s."sex" = ${sql.lit(sex)} and s."ch" = lower(c.value) ${sql.join(ages, sql` `)} limit ${COUNTED}`;
+  const rarest = sql`select lower(c.value) from ${each} order by (select count(*) from (${held}) as h) limit 1`;
+  const terms = [...criteriaOf(filter, 'member_chars'), ...(verified ? [] : [sql<boolean>`"IScertificationState" = 0`])];
+  return sql`select "memberId" as id from member_chars where "sex" = ${sql.lit(sex)} and "ch" = (${rarest}) ${sql.join(terms.map((term) => sql`and ${term}`), sql` `)}`;
+}
+
+/** Members of gender `sex` that may hold the keyword, from the keyword indexes, without the criteria. */
+function keywordMembers(keyWord: string, sex: number, postgres: boolean) {
   const code = `%${keywordCode(keyWord)}%`;
-  const own = postgres
+  return postgres
     ? sql`select id from members where "sex" = ${sql.lit(sex)} and ${listed} and (keyword_code("nickName") like ${code} or keyword_code("jobs") like ${code})`
     : // one quoted phrase: the keyword's own characters, none of them query syntax
       sql`select rowid as id from member_keywords where member_keywords match ${`"${keywordText(keyWord, sex).replaceAll('"', '""')}"`}`;
+}
+
+/**
+ * Members of gender `sex` that may hold the keyword, at most `limit` (a superset of those who do and
+ * meet the criteria, a member possibly more than once): those `own` finds by nickname and job, and
+ * the listed members of the companies and schools whose names hold it who meet the criteria
+ * (checked in those lists' indexes).
+ */
+function candidatesOf(filter: MemberFilter & { keyWord: string }, sex: number, postgres: boolean, limit: number, own: RawBuilder<unknown>) {
+  const pattern = containing(filter.keyWord);
   // The few named companies or schools first, then their members by the index that holds the
   // criteria: written as a cross join, which SQLite keeps in that order (with statistics it would
   // rather scan every member), and on SQLite with the index named, as its planner takes the narrower
@@ -139,21 +161,9 @@ function candidatesOf(filter: MemberFilter & { keyWord: string }, sex: number, p
 }
 
 /**
- * Nickname, job, company name or school name holds the keyword. With few candidates, the page is
- * read from their ids; otherwise the list's index, which holds nicknames, jobs, companies and
- * schools, is walked and each member checked there.
+ * Nickname, job, company name or school name holds the keyword, on a member's own row (or in a list
+ * index, which holds nicknames, jobs, companies and schools).
  */
-function keywordTerm(keyWord: string, postgres: boolean, few?: number[]) {
-  return (eb: ExpressionBuilder<Database, 'members'>) => {
-    const exact = keywordMatch(keyWord)(eb);
-    if (!few) return exact;
-    if (few.length === 0) return sql<boolean>`1 = 0`;
-    const ids = postgres ? sql<boolean>`${eb.ref('members.id')} = any(${few}::integer[])` : sql<boolean>`${eb.ref('members.id')} in (select value from json_each(${JSON.stringify(few)}))`;
-    return eb.and([ids, exact]);
-  };
-}
-
-/** The keyword on a member's own row, without an index. */
 function keywordMatch(keyWord: string) {
   const pattern = containing(keyWord);
   return (eb: ExpressionBuilder<Database, 'members'>) =>
@@ -181,7 +191,7 @@ function searching(filter: MemberFilter): boolean {
 /** The partial list indexes' predicate, as literals so a query can use them. */
 const listed = sql`"disabled" = 0 and "indexCover" is not null and "indexCover" <> ''`;
 
-function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter, postgres: boolean): MemberQuery<O> {
+function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter): MemberQuery<O> {
   let q = query.where(listedFor(viewer));
   const { zone } = filter;
   if (zone?.keyID === 1) {
@@ -193,12 +203,12 @@ function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter
   }
   if (filter.schoolID !== undefined) q = q.where('members.schoolID', '=', filter.schoolID);
   if (filter.enterpriseID !== undefined) q = q.where('members.enterpriseID', '=', filter.enterpriseID);
-  return searched(q, filter, postgres);
+  return searched(q, filter);
 }
 
-/** The filter's criteria (without the keyword), each a condition on `members`. */
-function criteriaOf(filter: MemberFilter): RawBuilder<boolean>[] {
-  const column = (field: string) => sql.ref(`members.${field}`);
+/** The filter's criteria (without the keyword), each a condition on `table` (members' columns). */
+function criteriaOf(filter: MemberFilter, table = 'members'): RawBuilder<boolean>[] {
+  const column = (field: string) => sql.ref(`${table}.${field}`);
   const terms: RawBuilder<boolean>[] = [];
   for (const { field, low, high } of filter.ranges) {
     if (low !== undefined) terms.push(sql`${column(field)} >= ${low}`);
@@ -212,11 +222,11 @@ function criteriaOf(filter: MemberFilter): RawBuilder<boolean>[] {
 }
 
 /** The filter's criteria and keyword. */
-function searched<O>(query: MemberQuery<O>, filter: MemberFilter, postgres: boolean): MemberQuery<O> {
+function searched<O>(query: MemberQuery<O>, filter: MemberFilter): MemberQuery<O> {
   let q = query;
   for (const term of criteriaOf(filter)) q = q.where(term);
   // last: SQLite checks the terms in the order written, and the keyword costs the most
-  if (filter.keyWord) q = q.where(keywordTerm(filter.keyWord, postgres, filter.candidates));
+  if (filter.keyWord) q = q.where(keywordMatch(filter.keyWord));
   return q;
 }
 
@@ -322,18 +332,26 @@ interface PageShape {
   page: { offset: number; limit: number };
 }
 
-type CompanyCard = [id: number, positionID_name: string | null, ageID_name: string | null, heightID_name: string | null, indexCover: string | null];
-
 type Row = { id: number; enterpriseID: number | null; unitsName: string | null; positionID_name: string | null; ageID_name: string | null; heightID_name: string | null; indexCover: string | null; lat: number | null; lng: number | null };
 
 export function discoveryRepository(db: Db) {
   const postgres = isPostgres(db);
 
+  /**
+   * The members a list is read from: with a keyword's few candidates, those by id, the list of ids
+   * joined first (without statistics, SQLite would rather walk every member of the gender).
+   */
+  function membersOf(ex: Executor, few?: number[]): SelectQueryBuilder<Database, 'members', {}> {
+    if (!few) return ex.selectFrom('members');
+    const list = postgres ? sql`unnest(${few}::integer[])`.as<'few'>(sql`few(value)`) : sql`json_each(${JSON.stringify(few)})`.as('few');
+    return ex.selectFrom(list).crossJoin('members').whereRef('members.id', '=', sql.ref('few.value')) as unknown as SelectQueryBuilder<Database, 'members', {}>;
+  }
+
   function pageQuery(ex: Executor, { viewer, filter, order, origin, scale2, box, deferred, page }: PageShape) {
     const found = order === 'distance' ? (['members.id', 'members.lat', 'members.lng'] as const) : (['members.id'] as const);
     // (an id alone, so the list index covers the search; SQLite would rather sort the whole
     // position index that also holds lat and lng)
-    let query = filtered(ex.selectFrom('members').select(deferred ? found : cardColumns), viewer, filter, postgres);
+    let query = filtered(membersOf(ex, filter.candidates).select(deferred ? found : cardColumns), viewer, filter);
     if (box) {
       if (box.bands) query = query.where(band, 'in', sql<number>`(select value from json_each(${box.bands}))`);
       query = query
@@ -349,8 +367,8 @@ export function discoveryRepository(db: Db) {
   const cardsOf = shapedQuery((ex, ids: number[]) => ex.selectFrom('members').select(cardColumns).where('members.id', 'in', ids));
   /**
    * A company with its count of singles and, given a `limit`, the head of its list in the default
-   * order as one JSON list of [id, position, age, height, cover]: a page of cards read as one
-   * value costs far less than as rows.
+   * order as the JSON text of the page's list: written into the reply as it is, 50 cards cost
+   * neither rows, nor parsing, nor serialising again.
    */
   const companyOf = shapedQuery((ex, { id, viewer, limit }: { id: number; viewer: Viewer; limit?: number }) => {
     const query = ex
@@ -370,7 +388,9 @@ export function discoveryRepository(db: Db) {
     const filter: MemberFilter = { enterpriseID: id, ranges: [], exact: {}, address: {} };
     const head = pageQuery(ex, { viewer, filter, order: 'default', deferred: false, page: { offset: 0, limit } }).select(['members.certificationState', 'members.lastActiveAt']);
     const order = sql.join(defaultOrder.map(([column, direction]) => sql`${sql.ref(`h.${column}`)} ${sql.raw(direction)}`));
-    return query.select(jsonList(ex, head, 'h', ['id', 'positionID_name', 'ageID_name', 'heightID_name', 'indexCover'], { order }).as('list'));
+    const text = (column: string) => [column, sql`coalesce(${sql.ref(`h.${column}`)}, '')`] as const;
+    const card = ['id', ['simpleName', sql.ref('companies.simpleName')], ['englishName', sql.ref('companies.englishName')], text('positionID_name'), text('ageID_name'), text('heightID_name'), text('indexCover')] as const;
+    return query.select(jsonList(ex, head, 'h', card, { objects: true, order, text: true }).as('list'));
   });
 
   return {
@@ -428,20 +448,27 @@ export function discoveryRepository(db: Db) {
         const byId = new Map(rows.map((r) => [r.id, r]));
         return found.flatMap((r) => byId.get(r.id) ?? []);
       };
-      if (filter.keyWord && (order === 'default' || order === 'active')) {
-        // the head is the list's first members, however few of them the criteria keep
-        const { zone, schoolID, enterpriseID } = filter;
-        const list = { zone, schoolID, enterpriseID, ranges: [], exact: {}, address: {} };
-        const head = ordered(filtered(ex.selectFrom('members').select(headColumns(filter)), viewer, list, postgres), order).limit(sql.lit(keywordHead(page)));
-        // the head keeps the table's name, so the search and the order read its columns as they are
-        const outer = (ex as unknown as Db).selectFrom(head.as('members') as never).select(sql<number>`"members"."id"`.as('id')) as unknown as MemberQuery<{ id: number }>;
-        const found = await pageOf(ordered(searched(outer, filter, postgres), order), page).execute();
-        if (found.length === page.limit) return cards(found);
-      }
       if (filter.keyWord) {
         const limit = fewCandidates(page.offset);
-        const { rows } = await candidatesOf({ ...filter, keyWord: filter.keyWord }, viewer.shows, postgres, limit + 1).execute(ex);
-        if (rows.length <= limit) filter = { ...filter, candidates: [...new Set(rows.map((r) => r.id))] };
+        const keyed = { ...filter, keyWord: filter.keyWord };
+        const few = async (own: RawBuilder<unknown>) => {
+          const { rows } = await candidatesOf(keyed, viewer.shows, postgres, limit + 1, own).execute(ex);
+          return rows.length > limit ? undefined : [...new Set(rows.map((r) => r.id))];
+        };
+        // narrow criteria leave few members holding the keyword's characters, however common it is
+        let candidates = criteriaOf(filter).length ? await few(characterMembers(keyed, viewer.shows, viewer.verified, postgres)) : undefined;
+        if (!candidates && (order === 'default' || order === 'active')) {
+          // the head is the list's first members, however few of them the criteria keep
+          const { zone, schoolID, enterpriseID } = filter;
+          const list = { zone, schoolID, enterpriseID, ranges: [], exact: {}, address: {} };
+          const head = ordered(filtered(ex.selectFrom('members').select(headColumns(filter)), viewer, list), order).limit(sql.lit(keywordHead(page)));
+          // the head keeps the table's name, so the search and the order read its columns as they are
+          const outer = (ex as unknown as Db).selectFrom(head.as('members') as never).select(sql<number>`"members"."id"`.as('id')) as unknown as MemberQuery<{ id: number }>;
+          const found = await pageOf(ordered(searched(outer, filter), order), page).execute();
+          if (found.length === page.limit) return cards(found);
+        }
+        candidates ??= await few(keywordMembers(keyed.keyWord, viewer.shows, postgres));
+        if (candidates) filter = { ...filter, candidates };
       }
       // deep in a list, the page is found on the index alone (ids, and positions for the nearest
       // first) and only its own rows are read whole, not every row the offset skips; near the top
@@ -482,17 +509,12 @@ export function discoveryRepository(db: Db) {
       if (keyWord) q = q.where((eb) => eb.or([like(eb, 'companies.name', containing(keyWord)), like(eb, 'companies.simpleName', containing(keyWord))]));
       return q.orderBy('num', 'desc').orderBy('companies.id').limit(limit).execute();
     },
-    /** A company and the count of its singles the viewer may see; with `limit`, the first of them too. */
+    /** A company and the count of its singles the viewer may see; with `limit`, the JSON text of the first of them as the page lists them. */
     async company(id: number, viewer: Viewer, limit?: number, ex: Executor = db) {
       const [row] = await companyOf(ex, (param) => ({ id: param(id), viewer: markViewer(viewer, param), limit }));
       if (!row) return undefined;
-      const { list, ...company } = row as typeof row & { list?: unknown };
-      const cards = list === undefined ? undefined : readJsonList<CompanyCard>(list);
-      return {
-        ...company,
-        num: Number(row.num),
-        members: cards?.map(([memberId, positionID_name, ageID_name, heightID_name, indexCover]) => ({ id: memberId, positionID_name, ageID_name, heightID_name, indexCover })),
-      };
+      const { list, ...company } = row as typeof row & { list?: string };
+      return { ...company, num: Number(row.num), list };
     },
   };
 }

@@ -84,22 +84,6 @@ const feedReply = json.replySchema(
   ),
 );
 
-const companyReply = json.replySchema(json.anything, {
-  company: json.record({ name: json.orNull(json.text), simpleName: json.orNull(json.text), englishName: json.orNull(json.text), desc: json.orNull(json.text), imgName: json.orNull(json.text) }),
-  num: json.integer,
-  list: json.listOf(
-    json.record({
-      id: json.integer,
-      simpleName: json.orNull(json.text),
-      englishName: json.orNull(json.text),
-      positionID_name: json.text,
-      ageID_name: json.text,
-      heightID_name: json.text,
-      indexCover: json.text,
-    }),
-  ),
-});
-
 export function discoveryRoutes(app: FastifyInstance, service: DiscoveryService, guard: Guard, base: PublicBase): void {
   app.post('/Index/pullBlack', { preHandler: guard.member('uid') }, async (request) => {
     const f = readFields(request.body, { uid, pullBlackID: memberId('拉黑对象') });
@@ -157,10 +141,11 @@ export function discoveryRoutes(app: FastifyInstance, service: DiscoveryService,
     return ok(await service.companies(f.keyWord ?? ''));
   });
 
-  app.post('/App3/company', { schema: companyReply }, guard.asMember('uid', async (request, claim) => {
+  app.post('/App3/company', guard.asMember('uid', async (request, claim, reply) => {
     const f = readFields(request.body, { uid: optional(uid), sex: sex('性别'), eID: id('企业'), keyWord });
     const page = await service.company({ uid: f.uid, sexID: f.sex }, f.eID, f.keyWord ?? '', claim);
-    return { code: 200, info: '', data: null, ...page };
+    // the list comes as the JSON text the database wrote
+    return reply.type('application/json; charset=utf-8').send(`{"code":200,"info":"","data":null,"company":${JSON.stringify(page.company)},"num":${page.num},"list":${page.list}}`);
   }, { optional: true }));
 
   app.get('/App/createCityJson', staticJson(cityList()));

@@ -46,6 +46,15 @@ beforeAll(async () => {
     ...Array.from({ length: 2300 }, (_, i) => ({ ...woman(5000 + i), nickName: `文员${i}`, jobs: '文员', certificationState: 1, lastActiveAt: now + i, incomeID: 7102 + (i % 5) })),
   ];
   for (let i = 0; i < rows.length; i += 300) await service.db.insertInto('members').values(rows.slice(i, i + 300)).execute();
+  // Changes after the rows were written, which the search indexes must follow: a new job, other
+  // criteria, a name with the keyword, members disabled, given a cover, and gone.
+  const colleague = (id: number) => service.db.updateTable('members').where('telPhone', '=', `177${String(id).padStart(8, '0')}`);
+  for (let i = 0; i < 2100; i += 10) await colleague(i).set({ jobs: '教师', ageID: 4707 + (i % 7) }).execute();
+  for (let i = 3; i < 2100; i += 17) await colleague(i).set({ incomeID: 7106, degreeID: 4105 }).execute();
+  for (let i = 5; i < 2100; i += 19) await colleague(i).set({ nickName: `教书匠${i}` }).execute();
+  for (let i = 6; i < 2100; i += 23) await colleague(i).set({ disabled: 1 }).execute();
+  for (let i = 0; i < 2100; i += 11 * 3) await colleague(i).set({ indexCover: 'cover.jpg' }).execute();
+  await service.db.deleteFrom('members').where('telPhone', 'in', [7, 8, 9, 12].map((i) => `177${String(i).padStart(8, '0')}`)).execute();
   const man = await createMember(service, { sex: 18, ...here, enterpriseID: null });
   viewer = { id: man.id, token: await signIn(service, man) };
   everyone = await service.db.selectFrom('members').selectAll().execute();
@@ -133,6 +142,12 @@ it.each<[string, () => Criteria]>([
   ['nobody', () => ({ keyWord: '无此人士' })],
   ['a keyword with criteria', () => ({ keyWord: '师', ageID1: 4705, ageID2: 4720, incomeID: 7102 })],
   ['a common job with criteria, met at the head of the list', () => ({ keyWord: '文员', incomeID: 7105 })],
+  ['a common job with criteria most meet', () => ({ keyWord: '工程师', incomeID: 7102 })],
+  ['a job and a name taken after joining, with criteria', () => ({ keyWord: '教', ageID1: 4708, ageID2: 4711, incomeID: 7103 })],
+  ['criteria changed after joining', () => ({ keyWord: '工程师', incomeID: 7106, degreeID: '4105,' })],
+  ['a rarer character first', () => ({ keyWord: '助理工程师', ageID1: 4709, ageID2: 4713 })],
+  ['common characters, never together', () => ({ keyWord: '师工', ageID1: 4706, ageID2: 4716 })],
+  ['a job taken after joining with criteria, the nearest first', () => ({ orderDe: 1, keyWord: '教师', ageID1: 4708, ageID2: 4712 })],
   ['the nearest first', () => ({ orderDe: 1 })],
   ['the nearest first with an age range', () => ({ orderDe: 1, ageID1: 4708, ageID2: 4712 })],
   ['the nearest first with criteria only a few far away meet', () => ({ orderDe: 1, ageID1: 4719, ageID2: 4719, incomeID: 7106 })],

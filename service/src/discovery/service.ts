@@ -145,30 +145,31 @@ export function createDiscoveryService({ db, members, discovery, clock, transact
       return (await discovery.companies(keyWord, COMPANIES)).map((c) => ({ id: c.id, name: c.name, num: Number(c.num) }));
     },
 
+    /** The company page, its list as the JSON text the reply carries. */
     async company(asker: Asker, companyId: number, keyWord: string, claim: SessionClaim | null = null) {
       const viewer = await viewerOf(db, asker.uid, asker.sexID, claim);
-      // without a keyword the company's statement reads its list too
+      // without a keyword the company's statement writes its list too
       const filter: MemberFilter = { enterpriseID: companyId, keyWord, ranges: [], exact: {}, address: {} };
       const [company, searched] = await Promise.all([
         discovery.company(companyId, viewer, keyWord ? undefined : COMPANY_MEMBERS),
         keyWord ? discovery.members(viewer, filter, 'default', { offset: 0, limit: COMPANY_MEMBERS }) : undefined,
       ]);
       if (!company) throw refuse.notFound('无企业信息');
-      const rows = searched ?? company.members ?? [];
-      return {
-        company: { name: company.name, simpleName: company.simpleName, englishName: company.englishName, desc: company.desc, imgName: company.imgName },
-        num: company.num,
-        // the page shows these from serverBase + /Uploads/ itself
-        list: rows.map((r) => ({
-          id: r.id,
-          simpleName: company.simpleName,
-          englishName: company.englishName,
-          positionID_name: r.positionID_name ?? '',
-          ageID_name: r.ageID_name ?? '',
-          heightID_name: r.heightID_name ?? '',
-          indexCover: r.indexCover ?? '',
-        })),
-      };
+      const { name, simpleName, englishName, desc, imgName } = company;
+      // the page shows the covers from serverBase + /Uploads/ itself
+      const cards = (rows: NonNullable<typeof searched>) =>
+        JSON.stringify(
+          rows.map((r) => ({
+            id: r.id,
+            simpleName,
+            englishName,
+            positionID_name: r.positionID_name ?? '',
+            ageID_name: r.ageID_name ?? '',
+            heightID_name: r.heightID_name ?? '',
+            indexCover: r.indexCover ?? '',
+          })),
+        );
+      return { company: { name, simpleName, englishName, desc, imgName }, num: company.num, list: searched ? cards(searched) : company.list ?? '[]' };
     },
   };
 }
