@@ -14,7 +14,10 @@ export async function runWorkers(config: Config): Promise<void> {
   // the primary: one busy with a long turn is not waiting on the socket, so a new connection goes
   // to one that is, and a burst of connections is taken at once instead of one per worker per turn
   // (a handed connection waits for the worker's answer to the one before). UV_TCP_SINGLE_ACCEPT
-  // makes a worker let the others in between two accepts, so idle workers share a burst.
+  // makes a worker let the others in between two accepts, so idle workers share a burst. A worker
+  // whose turns are full takes one connection per turn all the same (Node 20's libuv): while all
+  // are saturated a burst drains at WORKERS connections per turn, and the rest, health probes
+  // among them, wait in the kernel's queue (bench/overload: 500-700 of 1,500 for 1-2.5 s).
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let status = 0;
