@@ -33,11 +33,11 @@ describe('the shells', () => {
       expect(built.status, built.output).toBe(0);
       expect(['index.html', 'manifest.webmanifest', 'sw.js', 'pwa-192x192.png', 'pwa-512x512.png'].filter((f) => !existsSync(path.join(outDir, f)))).toEqual([]);
       expect(scripts(outDir)).not.toContain(serverBase);
-      // the first window's scripts are compiled while they stream in: the hint survives minifying
+      // the first window comes with one script, compiled while it streams in: the hint survives minifying
       const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
-      const first = [...html.matchAll(/(?:src|href)="\/(assets\/(?:index|first-load)-[^"]+\.js)"/g)].map((m) => m[1]!);
-      expect(first).toHaveLength(2);
-      for (const file of first) expect(readFileSync(path.join(outDir, file), 'utf8').split('\n', 2)).toContain('//# allFunctionsCalledOnLoad');
+      const first = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+      expect(first).toEqual([expect.stringMatching(/^assets\/index-/)]);
+      expect(readFileSync(path.join(outDir, first[0]!), 'utf8').split('\n', 2)).toContain('//# allFunctionsCalledOnLoad');
     } finally {
       rmSync(outDir, { recursive: true, force: true });
     }

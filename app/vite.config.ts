@@ -27,7 +27,7 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
-    rolldownOptions: { output: { codeSplitting: { groups: [first.group] }, postBanner: first.postBanner } },
+    rolldownOptions: { output: { postBanner: first.postBanner } },
   },
   plugins: [
     first.plugin,

@@ -21,13 +21,17 @@ const goals = { ms: 1000, kb: 150 };
 const FOUNDATION = 'de66d56';
 
 interface Shown {
+  /** The login window, at a signed-out start once the privacy policy is agreed to. */
   login?: number;
+  /** The first-start consent pop-up over the root window, on a first visit. */
+  consent?: number;
   any?: number;
 }
 
-// Notes the frame in which a window with drawn content first shows: the login window at a
-// signed-out start, and any window, for a build whose login page draws nothing yet. It settles
-// `window.__firstWindow` once the login window shows, or 10 s after the start with what did.
+// Notes the frame in which the first window a person meets shows with its content: the
+// first-start consent pop-up over the root window, or the login window of a build that asks for
+// no consent; and any window, for a build that draws neither. It settles `window.__firstWindow`
+// once one of the first two shows, or 10 s after the start with what did.
 // A text, not a function: tsx would wrap named inner functions in a helper the page lacks.
 const watchFirstWindow = `(() => {
   const shown = {};
@@ -39,8 +43,10 @@ const watchFirstWindow = `(() => {
     };
     const check = () => {
       const wins = [...document.querySelectorAll('#screens > section[data-win]:not([data-frame])')].filter(drawn);
+      const consent = wins.some((el) => [...el.querySelectorAll(':scope > section[data-frame]')].some((frame) => drawn(frame) && frame.querySelector('.bombbox-consent')));
+      const first = consent ? 'consent' : wins.some((el) => el.getAttribute('data-win') === 'login') ? 'login' : undefined;
       if (wins.length) requestAnimationFrame(() => (shown.any ??= performance.now()));
-      if (wins.some((el) => el.getAttribute('data-win') === 'login')) requestAnimationFrame(() => settle({ ...shown, login: performance.now() }));
+      if (first) requestAnimationFrame(() => settle({ ...shown, [first]: performance.now() }));
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -86,9 +92,9 @@ async function oneRun(browser: Browser, base: string) {
   // about 90 ms of the main thread at 4x, which fell between the drawn frame and the one noting it.
   const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__firstWindow', awaitPromise: true, returnByValue: true });
   const shownAt = result.value as Shown;
-  const login = shownAt.login !== undefined;
   if (shownAt.any === undefined) throw new Error('no window drew anything within 10 s');
-  const ms = shownAt.login ?? shownAt.any;
+  const timed = shownAt.consent !== undefined ? 'the consent pop-up' : shownAt.login !== undefined ? 'the login window' : undefined;
+  const ms = shownAt.consent ?? shownAt.login ?? shownAt.any;
   // what was asked for by then belongs to the first load; later chunks (the guide) do not
   await page.waitForLoadState('networkidle');
   firstLoadOver = true;
@@ -102,7 +108,7 @@ async function oneRun(browser: Browser, base: string) {
     [...document.querySelectorAll('#screens > section[data-win]:not([data-frame]):not([hidden])')].map((el) => el.getAttribute('data-win')),
   );
   await context.close();
-  return { ms, assets, shown, login };
+  return { ms, assets, shown, timed };
 }
 
 const median = (values: number[]) => {
@@ -150,7 +156,7 @@ function report(name: string, results: Run[]) {
   console.log(
     `${name}: first window visible median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); ` +
       `before it ${part(first.assets.filter((a) => a.beforeWindow))}; after it, until the network is idle, ${part(first.assets.filter((a) => !a.beforeWindow))}` +
-      (first.login ? '' : ' (its login window drew nothing within 10 s: timed the first window that did)'),
+      (first.timed ? ` (timed: ${first.timed})` : ' (neither its consent pop-up nor its login window drew within 10 s: timed the first window that did)'),
   );
   return { median: median(times), first };
 }
