@@ -1,12 +1,15 @@
 // Feed scrolling benchmark: `npx tsx bench/feed-scroll.ts`. A guest's feed in headless Chromium
 // loads 1,000 cards page by page (each arrival at the bottom asks for the next), then the list is
 // scrolled from top to bottom and back; long tasks (over 50 ms) are counted while loading and while
-// scrolling. Prints figures; asserts nothing. Settings: BENCH_CARDS (1000), BENCH_THROTTLE (1).
+// scrolling. Prints figures; asserts nothing. Settings: BENCH_CARDS (1000), BENCH_THROTTLE (1),
+// BENCH_TRACE (a file: writes a Chromium trace of both phases and tells what each long task did).
 import { openPhone } from '../e2e/support/phone';
 import { runBrowserBench } from './support/browser';
+import { longTasksOf } from './support/long-tasks';
 
 const CARDS = Number(process.env.BENCH_CARDS || 1000);
 const THROTTLE = Number(process.env.BENCH_THROTTLE || 1);
+const TRACE = process.env.BENCH_TRACE;
 
 declare global {
   interface Window {
@@ -52,6 +55,8 @@ runBrowserBench({ seedMembers: Math.ceil(CARDS * 2.8) }, async (service, browser
   // over the list would have the browser find what it hovers in every frame that moves the cards
   await page.mouse.move(-1, -1);
   await page.evaluate(() => (window.__long = []));
+  // the trace itself slows the page: its long tasks are for telling what they did, not for counting
+  if (TRACE) await browser.startTracing(page, { path: TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'] });
 
   // the probes run in the page too: a locator count or a query on every frame over 1,000 cards
   // would be long tasks of their own, so count through one live collection, polled every 50 ms
@@ -79,11 +84,13 @@ runBrowserBench({ seedMembers: Math.ceil(CARDS * 2.8) }, async (service, browser
   const scrollMs = (await page.evaluate(scrollThrough)) as number;
   await page.waitForTimeout(500);
   const scrolling = await page.evaluate(() => window.__long!.splice(0));
+  if (TRACE) await browser.stopTracing();
 
   const describe = (tasks: number[]) =>
     `${tasks.length} long tasks, longest ${tasks.length ? Math.max(...tasks).toFixed(0) : 0} ms, over 50 ms: ${tasks.filter((d) => d > 50).length}`;
   console.log(`feed-scroll: headless Chromium ${browser.version()}, CPU throttling ${THROTTLE}x, ${service.url}`);
   console.log(`loading ${shown} cards in ${Math.ceil(shown / 10)} pages: ${(loadMs / 1000).toFixed(1)} s; ${describe(loading)}`);
   console.log(`scrolling them down and up: ${(scrollMs / 1000).toFixed(1)} s; ${describe(scrolling)}  goal: none over 50 ms`);
+  if (TRACE) console.log(`traced in ${TRACE}, long tasks on the page's main thread:\n${longTasksOf(TRACE).join('\n')}`);
   await context.close();
 });

@@ -91,7 +91,8 @@ async function growPostgres(url: string, size: number): Promise<number> {
     await client.query(`set maintenance_work_mem = '512MB'`);
     for (const index of indexes) await client.query(index.sql);
     await client.query('commit');
-    await client.query('vacuum analyze members');
+    // every table: the search tables written by the members' triggers too
+    await client.query('vacuum analyze');
     return size - have;
   } finally {
     await client.end();

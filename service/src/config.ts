@@ -128,7 +128,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     initData: flag(env.INIT_DATA) ?? false,
     databaseUrl: env.DATABASE_URL ?? '',
-    databaseConnections: integer(env.DATABASE_CONNECTIONS, 32, 'DATABASE_CONNECTIONS'),
+    databaseConnections: integer(env.DATABASE_CONNECTIONS, 16, 'DATABASE_CONNECTIONS'),
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app', 'dist')),
     // demo members share a known password, so a live deployment seeds none unless asked to
     seedMembers: integer(env.SEED_MEMBERS, sandbox ? 60 : 0, 'SEED_MEMBERS'),

@@ -42,7 +42,7 @@ export interface DatabaseSettings {
  * on a large machine does not exhaust the server's max_connections, and fewer backends contend
  * for the cores), at least 2 and at most 10, which one process never keeps busy.
  */
-const poolSize = ({ databaseConnections = 32, workers = 1 }: DatabaseSettings) => Math.max(2, Math.min(10, Math.floor(databaseConnections / workers)));
+const poolSize = ({ databaseConnections = 16, workers = 1 }: DatabaseSettings) => Math.max(2, Math.min(10, Math.floor(databaseConnections / workers)));
 
 export const sqliteFileOf = (dataDir: string) => path.join(dataDir, 'nembrio.sqlite');
 

@@ -112,19 +112,21 @@ function like(eb: ExpressionBuilder<Database, any>, column: string, pattern: str
 /** A text as the PostgreSQL keyword indexes hold it: each of its UTF-8 bytes as "x" and two hex digits. */
 const keywordCode = (text: string) => Buffer.from(text, 'utf8').toString('hex').replace(/../g, 'x$&');
 
-/** The newest members, among whom a character's share is taken for its share of them all. */
-const SAMPLED_MEMBERS = 20_000;
+/** A character's members are counted up to this many, to find the keyword's rarest. */
+const COUNTED = 1_000;
 
 /**
  * Members of gender `sex` who hold the keyword's rarest character and meet the criteria, from the
- * keyword characters' table (migration 170), which holds the criteria: narrow criteria leave few
- * there however common the keyword. A character's share is counted among the newest members.
+ * table of members' characters (migrations 170, 171), which holds the criteria: narrow criteria
+ * leave few there however common the keyword. The rarest is the one with the fewest members in the
+ * age range, counted up to COUNTED (past that, any of them).
  */
 function characterMembers(filter: MemberFilter & { keyWord: string }, sex: number, verified: boolean, postgres: boolean) {
   const chars = [...new Set(filter.keyWord)];
   const each = postgres ? sql`unnest(${chars}::text[]) as c(value)` : sql`json_each(${JSON.stringify(chars)}) as c`;
-  const rarest = sql`select lower(c.value) from ${each} order by (select count(*) from member_chars s where s."sex" = ${sql.lit(sex)} and s."ch" = lower(c.value)
-    and s."memberId" > (select max(id) from members) - ${SAMPLED_MEMBERS}) limit 1`;
+  const ages = criteriaOf({ ranges: filter.ranges.filter((r) => r.field === 'ageID'), exact: {}, address: {} }, 's').map((term) => sql`and ${term}`);
+  const held = sql`select 1 from member_chars s where s."sex" = ${sql.lit(sex)} and s."ch" = lower(c.value) ${sql.join(ages, sql` `)} limit ${COUNTED}`;
+  const rarest = sql`select lower(c.value) from ${each} order by (select count(*) from (${held}) as h) limit 1`;
   const terms = [...criteriaOf(filter, 'member_chars'), ...(verified ? [] : [sql<boolean>`"IScertificationState" = 0`])];
   return sql`select "memberId" as id from member_chars where "sex" = ${sql.lit(sex)} and "ch" = (${rarest}) ${sql.join(terms.map((term) => sql`and ${term}`), sql` `)}`;
 }

@@ -1,18 +1,29 @@
 import type Framework7 from 'framework7/lite';
 import type { ScreenId, Toast, Toasts } from '../types';
-import { widgetText } from './widget-text';
 
-type Shown = { close(): void; destroy?(): void };
+interface Shown {
+  el: HTMLElement;
+  text: string;
+  position: 'bottom' | 'center';
+  timer: number;
+}
 
 const defaultDuration = 2000;
+/** Longer than the look's fade, for when no transition runs to its end. */
+const fadeMs = 500;
 
 const sameScreen = (a: ScreenId, b: ScreenId) => a.win === b.win && a.frame === b.frame;
 
-/** Framework7 toasts. A toast that is not global closes with the screen that raised it. */
+/**
+ * Toasts in Framework7's toast markup and look, one at a time, but not through its toast widget:
+ * that marks the root element on every open and close, and with its dialog rule that restyles the
+ * whole document each time (tens of ms at 4x CPU beside a long feed). A toast that is not global
+ * closes with the screen that raised it.
+ */
 export function webToasts(app: () => Promise<Framework7>): Toasts & { screenClosed(id: ScreenId): void } {
-  const owned = new Map<Shown, ScreenId>();
-  const visible = new Map<string, { shown: Shown; position: string; timer: number }>();
-  // raised before the widget's code has arrived; a screen that closes meanwhile takes its own along
+  let shown: Shown | undefined;
+  let owner: ScreenId | undefined;
+  // raised before the look's styles have arrived; a screen that closes meanwhile takes its own along
   const waiting = new Set<{ owner?: ScreenId }>();
 
   // Toasts come and go in a layer of their own: added beside the screens, each would have the
@@ -28,52 +39,56 @@ export function webToasts(app: () => Promise<Framework7>): Toasts & { screenClos
     return layer;
   }
 
-  function showNow(f7: Framework7, toast: Toast, owner?: ScreenId) {
-    const duration = toast.duration ?? defaultDuration;
+  function close(toast: Shown) {
+    window.clearTimeout(toast.timer);
+    if (shown === toast) shown = undefined;
+    const { el } = toast;
+    el.classList.replace('modal-in', 'modal-out');
+    const remove = () => el.remove();
+    el.addEventListener('transitionend', remove, { once: true });
+    window.setTimeout(remove, fadeMs);
+  }
+
+  function open(f7: Framework7, text: string, position: Shown['position']): Shown {
+    const el = document.createElement('div');
+    el.className = `toast toast-${position}${position === 'bottom' ? ' toast-horizontal-left' : ''} app-toast`;
+    const content = document.createElement('div');
+    content.className = 'toast-content';
+    const line = document.createElement('div');
+    line.className = 'toast-text';
+    line.textContent = text;
+    content.append(line);
+    el.append(content);
+    toastLayer(f7).append(el);
+    // styled as hidden first, so that showing it runs the look's transition
+    void getComputedStyle(el).opacity;
+    el.classList.add('modal-in');
+    return { el, text, position, timer: 0 };
+  }
+
+  function showNow(f7: Framework7, toast: Toast, from?: ScreenId) {
     const position = toast.place === 'middle' ? 'center' : 'bottom';
     // The same text again while it shows (two failing requests, each arrival at the end of a list)
-    // keeps that toast up for its time from now: every toast opened or closed restyles the whole
-    // document, as the widget library marks the root element for each one.
-    let entry = visible.get(toast.text);
-    if (entry?.position !== position) {
-      entry?.shown.close();
-      const shown = f7.toast.show({
-        containerEl: toastLayer(f7),
-        text: widgetText(toast.text),
-        position,
-        cssClass: 'app-toast',
-        on: {
-          // on its way out (another toast opened over it), it is no longer the one to keep up
-          close: () => {
-            owned.delete(shown);
-            const kept = visible.get(toast.text);
-            if (kept?.shown !== shown) return;
-            window.clearTimeout(kept.timer);
-            visible.delete(toast.text);
-          },
-        },
-      }) as unknown as Shown;
-      entry = { shown, position, timer: 0 };
-      visible.set(toast.text, entry);
-    }
-    const { shown } = entry;
-    window.clearTimeout(entry.timer);
-    entry.timer = window.setTimeout(() => shown.close(), duration);
-    if (!toast.global && owner) owned.set(shown, owner);
-    else owned.delete(shown);
+    // keeps that toast up for its time from now, rather than closing it and opening another.
+    if (shown && (shown.text !== toast.text || shown.position !== position)) close(shown);
+    shown ??= open(f7, toast.text, position);
+    const current = shown;
+    window.clearTimeout(current.timer);
+    current.timer = window.setTimeout(() => close(current), toast.duration ?? defaultDuration);
+    owner = toast.global ? undefined : from;
   }
 
   return {
-    show(toast: Toast, owner?: ScreenId) {
-      const entry = { owner: toast.global ? undefined : owner };
+    show(toast: Toast, from?: ScreenId) {
+      const entry = { owner: toast.global ? undefined : from };
       waiting.add(entry);
       void app().then((f7) => {
-        if (waiting.delete(entry)) showNow(f7, toast, owner);
+        if (waiting.delete(entry)) showNow(f7, toast, from);
       });
     },
     screenClosed(id) {
       for (const entry of waiting) if (entry.owner && sameScreen(entry.owner, id)) waiting.delete(entry);
-      for (const [shown, owner] of owned) if (sameScreen(owner, id)) shown.close();
+      if (shown && owner && sameScreen(owner, id)) close(shown);
     },
   };
 }

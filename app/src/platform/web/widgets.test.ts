@@ -23,6 +23,7 @@ beforeAll(async () => {
 afterEach(() => {
   // closed without animation, so Framework7's dialog queue moves on
   document.querySelectorAll<HTMLElement & { f7Modal?: { close(animate: boolean): void } }>('.modal-in').forEach((el) => el.f7Modal?.close(false));
+  document.querySelectorAll('.toast').forEach((el) => el.remove());
 });
 
 // widgets loaded on demand appear once their module has loaded
@@ -126,5 +127,18 @@ describe('toasts', () => {
     expect([...document.querySelectorAll('.toast.modal-in')]).toEqual([first]);
     await vi.advanceTimersByTimeAsync(600);
     expect(document.querySelector('.toast.modal-in')).toBeNull();
+  });
+
+  // marking it would restyle the whole document on every toast
+  it('shows one toast at a time and leaves the root element\u2019s classes alone', async () => {
+    const root = document.documentElement.className;
+    const toasts = webToasts(app);
+    toasts.show({ text: '请检查网络', place: 'bottom', global: true });
+    await appeared('.toast.modal-in');
+    expect(document.documentElement.className).toBe(root);
+    toasts.show({ text: '没有更多了', place: 'middle', global: true });
+    await vi.waitFor(() => expect([...document.querySelectorAll('.toast.modal-in')].map((el) => el.textContent)).toEqual(['没有更多了']));
+    expect(document.querySelector('.toast.modal-in')!.classList).toContain('toast-center');
+    expect(document.documentElement.className).toBe(root);
   });
 });
