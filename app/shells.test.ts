@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { androidStrings, iosPlist } from './scripts/native-name.mjs';
+import { firstStylesOf } from './build/first-styles.ts';
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const appId = 'com.nembrio.app';
@@ -38,6 +39,11 @@ describe('the shells', () => {
       const first = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
       expect(first).toEqual([expect.stringMatching(/^assets\/index-/)]);
       expect(readFileSync(path.join(outDir, first[0]!), 'utf8').split('\n', 2)).toContain('//# allFunctionsCalledOnLoad');
+      // with a style sheet of its own, the full one linked behind it, disabled
+      const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"([^>]*)>/g)].map((m) => ({ file: m[1]!, rest: m[2]! }));
+      expect(sheets.map((sheet) => sheet.rest.trim())).toEqual(['data-first-styles', 'disabled data-full-styles']);
+      const [early, full] = sheets.map((sheet) => readFileSync(path.join(outDir, sheet.file), 'utf8'));
+      expect(early!.length).toBeLessThan(full!.length / 2);
     } finally {
       rmSync(outDir, { recursive: true, force: true });
     }
@@ -85,5 +91,21 @@ describe('the shells', () => {
     for (const key of ['NSLocationWhenInUseUsageDescription', 'NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSContactsUsageDescription']) {
       expect(usage[key], key).toMatch(/[\u4e00-\u9fff]/);
     }
+  });
+});
+
+describe('the first window’s style sheet', () => {
+  const named = new Set(['page', 'ios', 'tab', 'selected']);
+  it.each([
+    ['.page{a:1}', '.page{a:1}'],
+    ['.navbar{a:1}', ''],
+    ['.ios .tab.selected,.ios .navbar .tab{a:1}', '.ios .tab.selected{a:1}'],
+    ['.page:not(.navbar){a:1}', '.page:not(.navbar){a:1}'],
+    [':is(.navbar,.toolbar) .page{a:1}', ':is(.navbar,.toolbar) .page{a:1}'],
+    ['html,body{a:1}button::after{b:2}', 'html,body{a:1}button::after{b:2}'],
+    ['@media (min-width:1px){.navbar{a:1}}.page{b:2}', '.page{b:2}'],
+    ['@keyframes spin{from{a:1}to{a:2}}', '@keyframes spin{from{a:1}to{a:2}}'],
+  ])('%s keeps %s', (css, kept) => {
+    expect(firstStylesOf(css, named)).toBe(kept);
   });
 });

@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import { appNameSetting, serverBaseSetting, shellColours, widgetColours } from './build-settings.ts';
 import { firstLoad } from './build/first-load.ts';
+import { firstStyles } from './build/first-styles.ts';
 import { f7ColourSheet } from './build/f7-colour-sheet.ts';
 import { f7OneTheme } from './build/f7-one-theme.ts';
 
@@ -31,6 +32,7 @@ export default defineConfig({
   },
   plugins: [
     first.plugin,
+    firstStyles(),
     f7ColourSheet(widgetColours),
     VitePWA({
       // the page asks before a new version takes over (platform/web/app-update.ts), and

@@ -4,6 +4,7 @@ import type { PageDefinition, PageLoader } from './platform/types';
 import root from './shell/index';
 import login from './account/login';
 import bombbox from './core/bombbox';
+import { fullStyles } from './platform/web/full-styles';
 
 type Module = { default: PageDefinition };
 
@@ -74,8 +75,12 @@ const tabHeaders: Record<string, string> = { home: '发现', shop: '商城', mes
 const tabContent: Record<string, string> = { user: 'gerenzhongxin' };
 
 export const loadPage: PageLoader = async (name) => {
-  if (Object.hasOwn(pages, name)) return (await pages[name]()).default;
-  const { tabFrame, emptyContent, comingSoon } = await import('./shell/tab-frame');
+  if (Object.hasOwn(pages, name)) {
+    const page = pages[name]();
+    // a page that loads on demand may use any rule of the style sheets: it waits for the full one
+    return (page instanceof Promise ? (await Promise.all([page, fullStyles()]))[0] : page).default;
+  }
+  const [{ tabFrame, emptyContent, comingSoon }] = await Promise.all([import('./shell/tab-frame'), fullStyles()]);
   if (Object.hasOwn(tabHeaders, name)) return tabFrame(name, tabHeaders[name], Object.hasOwn(tabContent, name) ? tabContent[name] : undefined);
   if (name.endsWith('Frm') && Object.hasOwn(tabHeaders, name.slice(0, -3))) return emptyContent(name);
   // a window whose screen is still to come shows a way back

@@ -1,11 +1,13 @@
 // One Framework7 instance per page load. Its code comes after the first window: nothing that
-// window draws needs it, and its weight would delay the window. Its style sheets stay with the
-// first load, so the screens look the same before and after it arrives.
+// window draws needs it, and its weight would delay the window. Its rules that the first window
+// uses come with the first load, so the screens look the same before and after it arrives; its
+// widgets wait for the full style sheet.
 import type Framework7 from 'framework7/lite';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/toast/css';
 import 'framework7/components/preloader/css';
+import { fullStyles } from './full-styles';
 
 let app: Promise<Framework7> | undefined;
 
@@ -21,8 +23,8 @@ export function markTheme(el: HTMLElement) {
 }
 
 export function f7(el: HTMLElement): Promise<Framework7> {
-  app ??= import('./f7-app').then(
-    ({ createApp }) => createApp(el),
+  app ??= Promise.all([import('./f7-app'), fullStyles(el.ownerDocument)]).then(
+    ([{ createApp }]) => createApp(el),
     (error: unknown) => {
       // a failed fetch is tried again at the next use
       app = undefined;
