@@ -208,6 +208,29 @@ export async function benchStorage(name: string, { keep = true } = {}): Promise<
   };
 }
 
+/**
+ * What autovacuum would do soon after a bulk load: statistics and the visibility map. A vacuum
+ * straight after the seed may leave every page of members not all visible (seen now and then,
+ * with the cluster's commits unflushed or a transaction of the start still open), and the planner
+ * then rates each index-only read as a table read, which changed the plans a run measured: so
+ * vacuum again, a few times at most, until the pages are all visible.
+ */
+async function vacuumed(databaseUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('vacuum analyze');
+    for (let tries = 0; tries < 10; tries++) {
+      const { rows } = await client.query(`select relpages, relallvisible from pg_class where relname = 'members'`);
+      if (rows.length === 0 || rows[0].relallvisible >= rows[0].relpages * 0.9) return;
+      await new Promise((r) => setTimeout(r, 500));
+      await client.query('vacuum members');
+    }
+  } finally {
+    await client.end();
+  }
+}
+
 export interface ServiceProcess {
   url: string;
   /** The service's first process (with WORKERS, the primary). */
@@ -273,12 +296,7 @@ export async function startServiceProcess(storage: Storage, env: Record<string, 
   const seededIn = storage.fresh ? (performance.now() - t0) / 1000 : null;
   if (storage.fresh) {
     await fs.writeFile(path.join(storage.dataDir, 'seeded'), new Date().toISOString());
-    // what autovacuum would do soon after a bulk load: statistics and the visibility map
-    if (storage.databaseUrl) {
-      const client = new pg.Client({ connectionString: storage.databaseUrl });
-      await client.connect();
-      await client.query('vacuum analyze').finally(() => client.end());
-    }
+    if (storage.databaseUrl) await vacuumed(storage.databaseUrl);
   }
   return {
     url,

@@ -31,6 +31,7 @@ import * as m162 from './migrations/162_named_members_apart.ts';
 import * as m170 from './migrations/170_keyword_characters.ts';
 import * as m171 from './migrations/171_keyword_characters_by_age.ts';
 import * as m172 from './migrations/172_named_members_by_age.ts';
+import * as m150 from './migrations/150_member_bills.ts';
 
 // Listed by hand so the service runs the same way from tsx, a bundle or tests. Features number
 // their migrations in blocks of their own, so a newer block may land before an older one.
@@ -66,6 +67,7 @@ export const migrations: Record<string, Migration> = {
   '170_keyword_characters': m170,
   '171_keyword_characters_by_age': m171,
   '172_named_members_by_age': m172,
+  '150_member_bills': m150,
 };
 
 export async function migrateToLatest(db: Db): Promise<void> {

@@ -307,6 +307,13 @@ describe('companies', () => {
     expect(await service.post('/App3/company', { uid: '', sex: 19, eID: ids.acme, keyWord: '' })).toMatchObject({ num: 2 });
     const searched = await service.post<never>('/App3/company', { uid: '', sex: 18, eID: ids.acme, keyWord: 'dee' });
     expect((searched as unknown as { list: { id: number }[] }).list.map((m) => m.id)).toEqual([ids.dee_x]);
+    // the statement writes the list without a keyword, the service with one: the same cards either way, a
+    // missing position, age or height as an empty text
+    const listed = (await service.post<never>('/App3/company', { uid: '', sex: 18, eID: ids.acme })) as unknown as { list: { id: number }[] };
+    expect(listed.list.find((m) => m.id === ids.dee_x)).toEqual((searched as unknown as { list: unknown[] }).list[0]);
+    expect((searched as unknown as { list: unknown[] }).list[0]).toEqual({
+      id: ids.dee_x, simpleName: '阿克米', englishName: '阿克米 Ltd', positionID_name: '', ageID_name: '', heightID_name: '', indexCover: 'dee_x.jpg',
+    });
     expect(await service.post('/App3/company', { uid: '', sex: 18, eID: 9999 })).toMatchObject({ code: 404, info: '无企业信息' });
   });
 });

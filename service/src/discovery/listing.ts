@@ -62,7 +62,8 @@ export function markViewer(viewer: Viewer, param: Param): Viewer {
   const { enterpriseID, mailDomain } = viewer.workplace;
   return {
     id: viewer.id === null ? null : param(viewer.id),
-    shows: param(viewer.shows),
+    // written into the statement (see listedFor)
+    shows: viewer.shows,
     verified: viewer.verified,
     workplace: { enterpriseID: enterpriseID === null ? null : param(enterpriseID), mailDomain: mailDomain === null ? null : param(mailDomain) },
   };
@@ -82,9 +83,11 @@ export function listedFor(viewer: Viewer) {
       eb('members.disabled', '=', eb.lit(0)),
       eb('members.indexCover', 'is not', null),
       eb('members.indexCover', '<>', sql.lit('')),
-      eb('members.sex', '=', viewer.shows),
+      // literals too, so that PostgreSQL's plan made once for every run knows them: bound, it takes
+      // half the members for each and, deep in a list, would rather sort them all than walk its index
+      eb('members.sex', '=', eb.lit(viewer.shows)),
     ];
-    if (!viewer.verified) terms.push(eb('members.IScertificationState', '=', 0));
+    if (!viewer.verified) terms.push(eb('members.IScertificationState', '=', eb.lit(0)));
     if (viewer.id !== null) {
       const me = viewer.id;
       terms.push(eb('members.id', '!=', me));

@@ -191,13 +191,18 @@ function searching(filter: MemberFilter): boolean {
 /** The partial list indexes' predicate, as literals so a query can use them. */
 const listed = sql`"disabled" = 0 and "indexCover" is not null and "indexCover" <> ''`;
 
-function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter): MemberQuery<O> {
+function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter, postgres: boolean): MemberQuery<O> {
   let q = query.where(listedFor(viewer));
   const { zone } = filter;
+  // PostgreSQL would join a zone's few companies or schools to every listed member of the gender
+  // before sorting them, when it rates the list's index dear (its pages not yet all visible): as
+  // a list of ids read first, it finds just their members through their own index
+  const among = (eb: ExpressionBuilder<Database, 'members'>, column: 'members.enterpriseID' | 'members.schoolID', ids: SelectQueryBuilder<Database, any, any>) =>
+    postgres ? sql<boolean>`${eb.ref(column)} = any(array(${ids}))` : eb(column, 'in', ids);
   if (zone?.keyID === 1) {
-    q = q.where('members.enterpriseID', 'in', (eb) => eb.selectFrom('zone_companies').select('companyId').where('zoneId', '=', zone.id));
+    q = q.where((eb) => among(eb, 'members.enterpriseID', eb.selectFrom('zone_companies').select('companyId').where('zoneId', '=', zone.id)));
   } else if (zone?.keyID === 2) {
-    q = q.where('members.schoolID', 'in', (eb) => eb.selectFrom('zone_schools').select('schoolId').where('zoneId', '=', zone.id));
+    q = q.where((eb) => among(eb, 'members.schoolID', eb.selectFrom('zone_schools').select('schoolId').where('zoneId', '=', zone.id)));
   } else if (zone?.rule === 'graduate') {
     q = q.where('members.degreeID', '>=', GRADUATE_DEGREE);
   }
@@ -351,7 +356,7 @@ export function discoveryRepository(db: Db) {
     const found = order === 'distance' ? (['members.id', 'members.lat', 'members.lng'] as const) : (['members.id'] as const);
     // (an id alone, so the list index covers the search; SQLite would rather sort the whole
     // position index that also holds lat and lng)
-    let query = filtered(membersOf(ex, filter.candidates).select(deferred ? found : cardColumns), viewer, filter);
+    let query = filtered(membersOf(ex, filter.candidates).select(deferred ? found : cardColumns), viewer, filter, postgres);
     if (box) {
       if (box.bands) query = query.where(band, 'in', sql<number>`(select value from json_each(${box.bands}))`);
       query = query
@@ -461,7 +466,7 @@ export function discoveryRepository(db: Db) {
           // the head is the list's first members, however few of them the criteria keep
           const { zone, schoolID, enterpriseID } = filter;
           const list = { zone, schoolID, enterpriseID, ranges: [], exact: {}, address: {} };
-          const head = ordered(filtered(ex.selectFrom('members').select(headColumns(filter)), viewer, list), order).limit(sql.lit(keywordHead(page)));
+          const head = ordered(filtered(ex.selectFrom('members').select(headColumns(filter)), viewer, list, postgres), order).limit(sql.lit(keywordHead(page)));
           // the head keeps the table's name, so the search and the order read its columns as they are
           const outer = (ex as unknown as Db).selectFrom(head.as('members') as never).select(sql<number>`"members"."id"`.as('id')) as unknown as MemberQuery<{ id: number }>;
           const found = await pageOf(ordered(searched(outer, filter), order), page).execute();
