@@ -39,10 +39,11 @@ describe('the shells', () => {
       const first = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
       expect(first).toEqual([expect.stringMatching(/^assets\/index-/)]);
       expect(readFileSync(path.join(outDir, first[0]!), 'utf8').split('\n', 2)).toContain('//# allFunctionsCalledOnLoad');
-      // with a style sheet of its own, the full one linked behind it, disabled
-      const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"([^>]*)>/g)].map((m) => ({ file: m[1]!, rest: m[2]! }));
-      expect(sheets.map((sheet) => sheet.rest.trim())).toEqual(['data-first-styles', 'disabled data-full-styles']);
-      const [early, full] = sheets.map((sheet) => readFileSync(path.join(outDir, sheet.file), 'utf8'));
+      // with a style sheet of its own; the full one is named, not linked, so it is not fetched beside it
+      const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"/g)].map((m) => m[1]!);
+      const named = [...html.matchAll(/<meta name="full-styles" content="\/(assets\/[^"]+\.css)">/g)].map((m) => m[1]!);
+      expect([sheets, named].map((files) => files.length)).toEqual([1, 1]);
+      const [early, full] = [sheets[0]!, named[0]!].map((file) => readFileSync(path.join(outDir, file), 'utf8'));
       expect(early!.length).toBeLessThan(full!.length / 2);
     } finally {
       rmSync(outDir, { recursive: true, force: true });

@@ -1,9 +1,10 @@
 // The first window's style sheet holds only the rules that can match what the first load draws: a
 // rule that needs a class which the first load's script never names waits for the full sheet
 // (most of Framework7's, for widgets and screens that load later). The full sheet is the one the
-// build made, unchanged and in its place in the page, left disabled: the page enables it once the
-// first window is on screen, and pages that load later wait for it (platform/web/full-styles.ts),
-// so the cascade is the same as with one sheet.
+// build made, unchanged; the page names it, and links it in the first one's place once the first
+// window is on screen (not before: a link, even disabled, would be fetched beside the first load),
+// and pages that load later wait for it (platform/web/full-styles.ts), so the cascade is the same
+// as with one sheet.
 import postcss from 'postcss';
 import type { Plugin, Rolldown } from 'vite';
 
@@ -56,7 +57,7 @@ export function firstStyles(): Plugin {
       const link = `<link rel="stylesheet" crossorigin href="/${sheet}">`;
       const html = String(page.source);
       if (!html.includes(link)) this.error(`index.html does not link ${sheet} as expected`);
-      page.source = html.replace(link, `<link rel="stylesheet" crossorigin href="/${first}" data-first-styles>\n    ${link.replace('>', ' disabled data-full-styles>')}`);
+      page.source = html.replace(link, `<link rel="stylesheet" crossorigin href="/${first}" data-first-styles>\n    <meta name="full-styles" content="/${sheet}">`);
     } },
   };
 }

@@ -6,36 +6,36 @@ async function fresh() {
 }
 
 function sheets() {
-  document.head.innerHTML = '<link rel="stylesheet" href="/assets/first.css" data-first-styles><link rel="stylesheet" href="/assets/index.css" disabled data-full-styles>';
-  return { first: document.querySelector('link[data-first-styles]')!, full: document.querySelector('link[data-full-styles]')! };
+  document.head.innerHTML = '<link rel="stylesheet" href="/assets/first.css" data-first-styles><meta name="full-styles" content="/assets/index.css"><link rel="icon" href="/icon.svg">';
+  return document.querySelector('link[data-first-styles]')!;
 }
+
+/** The sheets linked in the head, in their order. */
+const linked = () => [...document.head.querySelectorAll('link[rel="stylesheet"]')].map((link) => link.getAttribute('href'));
+const full = () => document.head.querySelector<HTMLLinkElement>('link[href="/assets/index.css"]')!;
 
 describe('the full style sheet', () => {
   beforeEach(() => {
     document.head.innerHTML = '';
   });
 
-  it('is enabled at the first call, and replaces the first sheet once it has loaded', async () => {
+  it('is linked at the first call in the first sheet’s place, and replaces it once it has loaded', async () => {
     const fullStyles = await fresh();
-    const { first, full } = sheets();
-    expect(full.hasAttribute('disabled')).toBe(true);
-    let done = false;
-    const waiting = fullStyles().then(() => (done = true));
-    expect(fullStyles()).toBe(fullStyles());
-    expect(full.hasAttribute('disabled')).toBe(false);
-    await Promise.resolve();
-    expect(done).toBe(false);
-    expect(first.isConnected).toBe(true);
-    full.dispatchEvent(new Event('load'));
+    sheets();
+    expect(linked()).toEqual(['/assets/first.css']);
+    const waiting = fullStyles();
+    expect(fullStyles()).toBe(waiting);
+    expect(linked()).toEqual(['/assets/first.css', '/assets/index.css']);
+    full().dispatchEvent(new Event('load'));
     await waiting;
-    expect(first.isConnected).toBe(false);
+    expect(linked()).toEqual(['/assets/index.css']);
   });
 
   it('keeps the first sheet when the full one fails, and waits no longer', async () => {
     const fullStyles = await fresh();
-    const { first, full } = sheets();
+    const first = sheets();
     const waiting = fullStyles();
-    full.dispatchEvent(new Event('error'));
+    full().dispatchEvent(new Event('error'));
     await waiting;
     expect(first.isConnected).toBe(true);
   });

@@ -1,24 +1,29 @@
-// The page's full style sheet, which the build leaves disabled behind the first window's own
-// (build/first-styles.ts). Once it applies, the first window's sheet goes: the full one holds
-// every rule of it, in the same order.
-let enabled: Promise<void> | undefined;
+// The page's full style sheet, which the page names behind the first window's own
+// (build/first-styles.ts). It is linked in that one's place, and once it applies, the first
+// window's sheet goes: the full one holds every rule of it, in the same order.
+let linked: Promise<void> | undefined;
 
 export function fullStyles(doc: Document = document): Promise<void> {
-  enabled ??= new Promise((resolve) => {
-    const full = doc.querySelector('link[data-full-styles]');
+  linked ??= new Promise((resolve) => {
+    const href = doc.querySelector<HTMLMetaElement>('meta[name="full-styles"]')?.content;
+    const first = doc.querySelector('link[data-first-styles]');
     // the development server and the tests serve one sheet
-    if (!full) return resolve();
+    if (!href || !first) return resolve();
+    const full = doc.createElement('link');
+    full.rel = 'stylesheet';
+    full.crossOrigin = '';
     full.addEventListener(
       'load',
       () => {
-        doc.querySelector('link[data-first-styles]')?.remove();
+        first.remove();
         resolve();
       },
       { once: true },
     );
     // a sheet that did not come keeps the first one, and nothing waits for it
     full.addEventListener('error', () => resolve(), { once: true });
-    full.removeAttribute('disabled');
+    full.href = href;
+    first.after(full);
   });
-  return enabled;
+  return linked;
 }
