@@ -29,7 +29,6 @@ import * as m160 from './migrations/160_near_bands.ts';
 import * as m161 from './migrations/161_named_members.ts';
 import * as m162 from './migrations/162_named_members_apart.ts';
 import * as m170 from './migrations/170_keyword_characters.ts';
-import * as m171 from './migrations/171_keyword_characters_by_age.ts';
 import * as m172 from './migrations/172_named_members_by_age.ts';
 import * as m150 from './migrations/150_member_bills.ts';
 
@@ -65,7 +64,6 @@ export const migrations: Record<string, Migration> = {
   '161_named_members': m161,
   '162_named_members_apart': m162,
   '170_keyword_characters': m170,
-  '171_keyword_characters_by_age': m171,
   '172_named_members_by_age': m172,
   '150_member_bills': m150,
 };

@@ -117,7 +117,7 @@ const COUNTED = 1_000;
 
 /**
  * Members of gender `sex` who hold the keyword's rarest character and meet the criteria, from the
- * table of members' characters (migrations 170, 171), which holds the criteria: narrow criteria
+ * table of members' characters (migration 170), which holds the criteria: narrow criteria
  * leave few there however common the keyword. The rarest is the one with the fewest members in the
  * age range, counted up to COUNTED (past that, any of them).
  */

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { isPostgres, type MigrationDb } from './helpers.ts';
+import { analyseNewIndexes, isPostgres, type MigrationDb } from './helpers.ts';
 
 /**
  * A member's orders by state with their amounts, for the bill totals the message centre reads on
@@ -12,9 +12,7 @@ export async function up(db: MigrationDb): Promise<void> {
     return;
   }
   await db.schema.createIndex('payment_orders_bills').on('payment_orders').columns(['memberId', 'status', 'amountFen']).execute();
-  // where the planner has statistics, a new index without them looks cheap to it for every query
-  const analysed = await sql`select 1 from sqlite_master where name = 'sqlite_stat1'`.execute(db);
-  if (analysed.rows.length > 0) await sql`analyze payment_orders_bills`.execute(db);
+  await analyseNewIndexes(db, ['payment_orders_bills']);
 }
 
 export async function down(db: MigrationDb): Promise<void> {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { isPostgres, type MigrationDb } from './helpers.ts';
+import { analyseNewIndexes, isPostgres, type MigrationDb } from './helpers.ts';
 
 // what 130 put in the list indexes
 const searched = [
@@ -18,9 +18,7 @@ export async function up(db: MigrationDb): Promise<void> {
   await sql`drop index if exists members_list_near`.execute(db);
   await sql`create index members_list_near on members ("sex", cast(("lat" + 90) * 20 as integer), "lng", "lat", ${sql.join(searched.map((c) => sql.id(c)))})
     where "disabled" = 0 and "indexCover" is not null and "indexCover" <> ''`.execute(db);
-  // where the planner has statistics, a new index without them looks cheap to it for every list
-  const analysed = await sql`select 1 from sqlite_master where name = 'sqlite_stat1'`.execute(db);
-  if (analysed.rows.length > 0) await sql`analyze members_list_near`.execute(db);
+  await analyseNewIndexes(db, ['members_list_near']);
 }
 
 export async function down(): Promise<void> {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { isPostgres, type MigrationDb } from './helpers.ts';
+import { analyseNewIndexes, isPostgres, type MigrationDb } from './helpers.ts';
 
 const listed = sql<boolean>`"disabled" = 0 and "indexCover" is not null and "indexCover" <> ''`;
 
@@ -29,9 +29,7 @@ export async function up(db: MigrationDb): Promise<void> {
     }
   }
   if (isPostgres(db)) return;
-  // as in 160: statistics for the new indexes where the planner has them for the others
-  const analysed = await sql`select 1 from sqlite_master where name = 'sqlite_stat1'`.execute(db);
-  if (analysed.rows.length > 0) for (const [name] of indexes) await sql`analyze ${sql.id(name)}`.execute(db);
+  await analyseNewIndexes(db, indexes.map(([name]) => name));
 }
 
 export async function down(db: MigrationDb): Promise<void> {

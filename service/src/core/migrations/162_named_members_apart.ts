@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { isPostgres, type MigrationDb } from './helpers.ts';
+import { analyseNewIndexes, isPostgres, type MigrationDb } from './helpers.ts';
 
 // what 161 put in the indexes after the company or school
 const searched = [
@@ -21,8 +21,7 @@ export async function up(db: MigrationDb): Promise<void> {
     await sql`create index ${sql.id(name)} on members ("sex", ${sql.id(key)}, ${sql.join(searched.map((c) => sql.id(c)))})
       where "disabled" = 0 and "indexCover" is not null and "indexCover" <> '' and ${sql.id(key)} is not null`.execute(db);
   }
-  const analysed = await sql`select 1 from sqlite_master where name = 'sqlite_stat1'`.execute(db);
-  if (analysed.rows.length > 0) for (const name of ['members_named_company', 'members_named_school']) await sql`analyze ${sql.id(name)}`.execute(db);
+  await analyseNewIndexes(db, ['members_named_company', 'members_named_school']);
 }
 
 export async function down(): Promise<void> {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { isPostgres, type MigrationDb } from './helpers.ts';
+import { analyseNewIndexes, isPostgres, type MigrationDb } from './helpers.ts';
 
 // what 162 put in the indexes after the company or school, the age first
 const searched = [
@@ -28,9 +28,7 @@ async function rebuild(db: MigrationDb, columns: string[]): Promise<void> {
     await sql`create index ${sql.id(name)} on members ("sex", ${sql.id(key)}, ${sql.join(columns.map((c) => sql.id(c)))})
       where "disabled" = 0 and "indexCover" is not null and "indexCover" <> '' and ${sql.id(key)} is not null`.execute(db);
   }
-  // as in 160: statistics for the new indexes where the planner has them for the others
-  const analysed = await sql`select 1 from sqlite_master where name = 'sqlite_stat1'`.execute(db);
-  if (analysed.rows.length > 0) for (const [name] of indexes) await sql`analyze ${sql.id(name)}`.execute(db);
+  await analyseNewIndexes(db, indexes.map(([name]) => name));
 }
 
 export async function down(db: MigrationDb): Promise<void> {
