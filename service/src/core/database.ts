@@ -310,14 +310,27 @@ export function jsonList(
   options: { objects?: boolean; order?: RawBuilder<unknown>; text?: boolean } = {},
 ) {
   const postgres = ex.getExecutor().adapter instanceof PostgresAdapter;
-  const names = columns.map((column) => (typeof column === 'string' ? column : column[0]));
   const refs = columns.map((column) => (typeof column === 'string' ? sql.ref(`${alias}.${column}`) : column[1]));
-  const named = sql.join(names.flatMap((name, i) => [sql.lit(name), refs[i]!]));
-  const item = options.objects ? (postgres ? sql`json_build_object(${named})` : sql`json_object(${named})`) : postgres ? sql`json_build_array(${sql.join(refs)})` : sql`json_array(${sql.join(refs)})`;
+  const item = options.objects ? jsonObjectOf(postgres, columns, refs) : postgres ? sql`json_build_array(${sql.join(refs)})` : sql`json_array(${sql.join(refs)})`;
   const ordered = options.order ? sql`${item} order by ${options.order}` : item;
   return postgres
     ? sql<unknown>`(select coalesce(json_agg(${ordered}), '[]')${options.text ? sql`::text` : sql``} from ${from} as ${sql.id(alias)})`
     : sql<unknown>`(select json_group_array(${ordered}) from ${from} as ${sql.id(alias)})`;
+}
+
+function jsonObjectOf(postgres: boolean, columns: readonly JsonColumn[], refs: readonly Expression<unknown>[]) {
+  const named = sql.join(columns.flatMap((column, i) => [sql.lit(typeof column === 'string' ? column : column[0]), refs[i]!]));
+  return postgres ? sql`json_build_object(${named})` : sql`json_object(${named})`;
+}
+
+/**
+ * One JSON object of `columns` (of the row named `alias`, or named values), in their order, as its
+ * text on both databases: a record with many fields costs the clients far less as one value.
+ */
+export function jsonRecord(ex: Executor, alias: string, columns: readonly JsonColumn[]): RawBuilder<string> {
+  const postgres = ex.getExecutor().adapter instanceof PostgresAdapter;
+  const object = jsonObjectOf(postgres, columns, columns.map((column) => (typeof column === 'string' ? sql.ref(`${alias}.${column}`) : column[1])));
+  return postgres ? sql<string>`${object}::text` : sql<string>`${object}`;
 }
 
 /** A jsonList as read back: SQLite gives the JSON text, PostgreSQL the parsed list. */
