@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder }
 import { jsonList, keywordText, shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
 import { isPostgres } from '../core/migrations/helpers.ts';
 import type { Database } from '../core/schema.ts';
+import { sessionCells, type SessionCells } from '../core/sessions.ts';
 import { listedFor, markViewer, notHidingFrom, type Viewer } from './listing.ts';
 
 export interface Zone {
@@ -365,6 +366,8 @@ export function discoveryRepository(db: Db) {
         .where('members.lng', '>=', box.minLng)
         .where('members.lng', '<=', box.maxLng);
     }
+    // a presumed viewer's page confirms the viewer's session too
+    if (viewer.presumed) query = query.select((eb) => sessionCells(eb, viewer.presumed!.values));
     return pageOf(ordered(query, order, origin, scale2), page);
   }
   // the lists without a keyword take a few shapes, each compiled once
@@ -491,8 +494,11 @@ export function discoveryRepository(db: Db) {
         page,
       });
       // a keyword's query differs with every keyword: it is built each time
-      const run = (box?: Box) =>
-        (filter.keyWord ? pageQuery(ex, shapeOf((value) => value, box)).execute() : pages(ex, (param) => shapeOf(param, box))) as Promise<Row[]>;
+      const run = async (box?: Box) => {
+        const rows = (await (filter.keyWord ? pageQuery(ex, shapeOf((value) => value, box)).execute() : pages(ex, (param) => shapeOf(param, box)))) as (Row & SessionCells)[];
+        if (viewer.presumed && rows[0]) await viewer.presumed.confirm(rows[0]);
+        return rows;
+      };
       const whole = (found: Row[]) => (deferred ? cards(found) : found);
       // a keyword's few candidates are read by id and sorted at once, not once a box
       if (order !== 'distance' || !origin || filter.candidates) return whole(await run());

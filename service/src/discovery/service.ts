@@ -5,7 +5,7 @@ import type { Database } from '../core/schema.ts';
 import type { MemberRepository } from '../core/members.ts';
 import type { SessionClaim } from '../core/sessions.ts';
 import { refuse, ServiceError } from '../core/reply.ts';
-import { viewerOf } from './listing.ts';
+import { presumedViewer, sameViewer, viewerOf, type Viewer } from './listing.ts';
 import type { DiscoveryRepository, FeedOrder, MemberFilter } from './repository.ts';
 
 export const PAGE_SIZE = 10;
@@ -107,25 +107,31 @@ export function createDiscoveryService({ db, members, discovery, clock, transact
     /** `claim`: the signed-in viewer's, checked with the viewer's row. */
     async feed(request: FeedRequest, base: string, claim: SessionClaim | null = null) {
       if (request.page > LAST_PAGE) throw nothingMore();
-      const viewer = await viewerOf(db, request.uid, request.sexID, claim);
       const zone = request.zoneID === undefined ? undefined : await zoneOf(request.zoneID);
-      let order: FeedOrder = request.orderDe === 3 ? 'active' : 'default';
-      let origin: { lat: number; lng: number } | undefined;
-      if (request.orderDe === 1 && viewer.id !== null) {
-        const at = await discovery.position(viewer.id);
-        if (at?.lat != null && at.lng != null) {
-          order = 'distance';
-          origin = { lat: at.lat, lng: at.lng };
+      const filter = { ...request.filter, zone, schoolID: request.schoolID };
+      const page = { offset: (request.page - 1) * PAGE_SIZE, limit: PAGE_SIZE };
+      const read = async (viewer: Viewer) => {
+        let order: FeedOrder = request.orderDe === 3 ? 'active' : 'default';
+        let origin: { lat: number; lng: number } | undefined;
+        if (request.orderDe === 1 && viewer.id !== null) {
+          const at = await discovery.position(viewer.id);
+          if (at?.lat != null && at.lng != null) {
+            order = 'distance';
+            origin = { lat: at.lat, lng: at.lng };
+          }
         }
+        if (zone?.rule === 'newest' && request.orderDe === undefined) order = 'newest';
+        return discovery.members(viewer, filter, order, page, origin);
+      };
+      // A member's plain list is read in one statement, with the viewer as last read, which the
+      // statement confirms; an empty page confirms nothing, and the viewer is read again.
+      const plain = claim !== null && request.uid !== undefined && !request.filter.keyWord && request.orderDe !== 1;
+      const presumed = plain ? presumedViewer(request.uid!, claim) : undefined;
+      let rows = presumed ? await read(presumed) : [];
+      if (rows.length === 0) {
+        const viewer = await viewerOf(db, request.uid, request.sexID, claim);
+        if (!presumed || !sameViewer(viewer, presumed)) rows = await read(viewer);
       }
-      if (zone?.rule === 'newest' && request.orderDe === undefined) order = 'newest';
-      const rows = await discovery.members(
-        viewer,
-        { ...request.filter, zone, schoolID: request.schoolID },
-        order,
-        { offset: (request.page - 1) * PAGE_SIZE, limit: PAGE_SIZE },
-        origin,
-      );
       // the first page may be empty (a fruitless search empties the list); a later one ends it
       if (rows.length === 0 && request.page > 1) throw nothingMore();
       const names = await companyNames();
