@@ -2,7 +2,7 @@
 // card fields, and the centre's notices, order line and bill summary.
 import { contactsOpenBetween } from '../core/contacts.ts';
 import { sql, type Expression } from 'kysely';
-import { jsonList, perLimit, type Db, type Executor, type JsonColumn } from '../core/database.ts';
+import { jsonList, jsonRecord, perLimit, type Db, type Executor, type JsonColumn } from '../core/database.ts';
 import { centreNotices } from '../push/notices.ts';
 import { orderLineColumns } from './order-repository.ts';
 import { DELETED_NAME } from '../core/members.ts';
@@ -76,10 +76,16 @@ export interface LatestInvitation {
   expiresAt: number;
 }
 
-type CentreRow = { paid: number; refunded: number; netFen: number | null; notices: unknown; orderUnread: number; orderShopName: string | null } & Record<
-  `${Side}${'Other' | 'Name' | 'State' | 'Expires'}`,
-  unknown
->;
+type CentreRow = Record<'figures' | 'notices' | Side, string | null>;
+
+/** The centre's counts and sums, and the latest order's product. */
+interface CentreFigures {
+  paid: number;
+  refunded: number;
+  netFen: number | null;
+  orderUnread: number;
+  orderShopName: string | null;
+}
 
 const NOTICE_LIMIT = 50;
 
@@ -100,8 +106,8 @@ const centreLine = (postgres: boolean): JsonColumn[] => {
   ];
 };
 
-// the message centre, read on every open, in one statement: the notices (as one JSON list), the
-// order line, the bill totals and the latest invitation each way
+// the message centre, read on every open, in one statement of a few JSON values: the notices'
+// list, the order line with the bill totals, and the latest invitation each way
 const centre = withSession<{ memberId: number }, CentreRow>((ex, param) =>
   ex.selectNoFrom((eb) => {
     const me = param('memberId');
@@ -109,29 +115,22 @@ const centre = withSession<{ memberId: number }, CentreRow>((ex, param) =>
     const bills = (status: 1 | 2) => eb.selectFrom('payment_orders').where('memberId', '=', me).where('status', '=', status);
     const latest = (side: Side) => {
       const [own, other] = sideColumns[side];
-      const line = () =>
-        eb
-          .selectFrom('invitations as i')
-          .innerJoin('members as m', 'm.id', `i.${other}`)
-          .where(`i.${own}`, '=', me)
-          .orderBy('i.id', 'desc')
-          .limit(sql.lit(1));
-      return [
-        line().select(`i.${other}`).as(`${side}Other`),
-        line().select('m.nickName').as(`${side}Name`),
-        line().select('i.state').as(`${side}State`),
-        line().select('i.expiresAt').as(`${side}Expires`),
-      ];
+      return eb
+        .selectFrom('invitations as i')
+        .innerJoin('members as m', 'm.id', `i.${other}`)
+        .select(jsonRecord(ex, 'i', [['otherId', sql.ref(`i.${other}`)], ['nickName', sql.ref('m.nickName')], 'state', 'expiresAt']).as('line'))
+        .where(`i.${own}`, '=', me)
+        .orderBy('i.id', 'desc')
+        .limit(sql.lit(1))
+        .as(side);
     };
-    return [
-      bills(1).select((e) => e.fn.countAll<number>().as('n')).as('paid'),
-      bills(2).select((e) => e.fn.countAll<number>().as('n')).as('refunded'),
-      bills(1).select((e) => e.fn.sum<number>('amountFen').as('fen')).as('netFen'),
-      ...latest('sent'),
-      ...latest('received'),
-      noticeList.as('notices'),
-      ...orderLineColumns(eb, me),
+    const figures: JsonColumn[] = [
+      ['paid', bills(1).select((e) => e.fn.countAll<number>().as('n'))],
+      ['refunded', bills(2).select((e) => e.fn.countAll<number>().as('n'))],
+      ['netFen', bills(1).select((e) => e.fn.sum<number>('amountFen').as('fen'))],
+      ...orderLineColumns(eb, me).map((column): JsonColumn => [column.alias as string, column.expression]),
     ];
+    return [jsonRecord(ex, '', figures).as('figures'), latest('sent'), latest('received'), noticeList.as('notices')];
   }),
 );
 
@@ -160,15 +159,17 @@ export function messageRepository(db: Db) {
      */
     async centre(memberId: number, claim: SessionClaim | null = null, ex: Executor = db) {
       const [row] = await centre(ex, { memberId }, claim);
-      const latest = (side: Side): LatestInvitation | null =>
-        row![`${side}Other`] === null
-          ? null
-          : { otherId: Number(row![`${side}Other`]), nickName: row![`${side}Name`] as string | null, state: String(row![`${side}State`]), expiresAt: Number(row![`${side}Expires`]) };
+      const figures = JSON.parse(row!.figures!) as CentreFigures;
+      const latest = (side: Side): LatestInvitation | null => {
+        if (row![side] === null) return null;
+        const line = JSON.parse(row![side]!) as LatestInvitation;
+        return { ...line, state: String(line.state) };
+      };
       return {
         /** The notices' lines as the text of their JSON list. */
-        notices: row!.notices as string,
-        order: { number: Number(row!.orderUnread), shopName: row!.orderShopName },
-        bills: { paid: Number(row!.paid), refunded: Number(row!.refunded), netFen: Number(row!.netFen ?? 0) },
+        notices: row!.notices!,
+        order: { number: Number(figures.orderUnread), shopName: figures.orderShopName },
+        bills: { paid: Number(figures.paid), refunded: Number(figures.refunded), netFen: Number(figures.netFen ?? 0) },
         sent: latest('sent'),
         received: latest('received'),
       };
