@@ -4,7 +4,8 @@
 // PostgreSQL: a database on the server), and autocannon drives it from another process: first
 // /healthz (the stack's own ceiling, the baseline; a short run of it just before each line is that
 // line's baseline), then the guest feed (pages 1-5, both genders),
-// the feed with varied zones, schools, pages and viewers, the disabled check, and deep pages.
+// the feed with varied zones, schools, pages and viewers, the disabled check, deep pages, and the
+// company page (guests of both genders).
 // Settings: BENCH_SIZES (10000,100000,1000000), BENCH_SECONDS (8), BENCH_CONNECTIONS (50), BENCH_BASELINE_SECONDS (3).
 import os from 'node:os';
 import { benchStorage, cannon, cannonLine, feedRequest, healthzBeside, feedViewers, formRequest, picker, postForm, startServiceProcess, type CannonRequest } from './support/load.ts';
@@ -22,6 +23,7 @@ async function scenarios(url: string) {
   const zones = (await post('/Index/zoneList', {})).data as { id: number; keyID: number }[];
   const schoolZone = zones.find((z) => z.keyID === 2)!;
   const schools = ((await post('/App3/getSchoolList', { zoneid: schoolZone.id })).data as { id: number }[]).map((s) => s.id);
+  const companies = ((await post('/App3/getCompanyList', { keyWord: '' })).data as { id: number }[]).map((c) => c.id);
   const feed = (fields: Record<string, string | number>) => feedRequest(rng.pick(viewers), fields);
   const many = (n: number, make: () => CannonRequest) => Array.from({ length: n }, make);
   return {
@@ -30,6 +32,7 @@ async function scenarios(url: string) {
     isDisable: many(200, () => formRequest('/App3/isDisable', { uid: rng.pick(ids) })),
     feed: many(400, () => (rng.int(0, 5) === 0 ? feed({ schoolID: rng.pick(schools), page: rng.int(1, 10) }) : feed({ zoneID: rng.pick(zones).id, page: rng.int(1, 10) }))),
     deep: many(200, () => feed({ zoneID: rng.pick(zones).id, page: rng.int(90, 100) })),
+    company: many(100, () => formRequest('/App3/company', { eID: rng.pick(companies), sex: rng.pick([18, 19]) })),
   };
 }
 

@@ -3,7 +3,8 @@
 // a seeded database, warmed up first; autocannon, in another process, drives the guest feed with
 // far more connections than the service can serve, while this process probes /healthz every 200 ms
 // on a kept connection and, as a load balancer may, on a new connection each time (so the accept
-// path counts too), and samples the service's memory every 5 s. Past capacity the service should
+// path counts too), and every 25 ms in the first seconds, when all the load's connections are new at
+// once, and samples the service's memory every 5 s. Past capacity the service should
 // answer 503 at once (shed load), never time out, and keep answering /healthz.
 // Settings: BENCH_CONNECTIONS (600,1500), BENCH_SECONDS (120), BENCH_WORKERS (4), BENCH_MEMBERS (10000); MAX_IN_FLIGHT and
 // MAX_LAG_MS are the service's own (its defaults unless set).
@@ -16,18 +17,21 @@ const SECONDS = setting('BENCH_SECONDS', 120);
 const WORKERS = setting('BENCH_WORKERS', 4);
 const MEMBERS = setting('BENCH_MEMBERS', 10_000);
 
+/** One probe of `url`: whether it was answered 200 within 5 s. */
+const probe = (url: string, agent: http.Agent | false) =>
+  new Promise<boolean>((resolve) => {
+    const request = http.get(url, { agent, timeout: 5000 }, (response) => {
+      response.resume();
+      response.once('end', () => resolve(response.statusCode === 200));
+    });
+    request.once('timeout', () => request.destroy());
+    request.once('error', () => resolve(false));
+  });
+
 /** Probes `url` every 200 ms through `agent` until stopped: each probe's time, and whether it was answered 200 within 5 s. */
 function probing(url: string, agent: http.Agent | false) {
   const probes: { at: number; ms: number; ok: boolean }[] = [];
-  const once = () =>
-    new Promise<boolean>((resolve) => {
-      const request = http.get(url, { agent, timeout: 5000 }, (response) => {
-        response.resume();
-        response.once('end', () => resolve(response.statusCode === 200));
-      });
-      request.once('timeout', () => request.destroy());
-      request.once('error', () => resolve(false));
-    });
+  const once = () => probe(url, agent);
   let running = true;
   const start = performance.now();
   const done = (async () => {
@@ -52,6 +56,25 @@ function probing(url: string, agent: http.Agent | false) {
   };
 }
 
+/**
+ * The first seconds of a run, when every connection of the load is new at once: a probe on a new
+ * connection every 25 ms, none waiting for the one before.
+ */
+async function burstProbes(url: string, seconds = 5) {
+  const probes: Promise<{ ms: number; ok: boolean }>[] = [];
+  for (let at = 0; at < seconds * 1000; at += 25) {
+    const t0 = performance.now();
+    probes.push(probe(url, false).then((ok) => ({ ms: performance.now() - t0, ok })));
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  const done = await Promise.all(probes);
+  const sorted = done.map((p) => p.ms).sort((x, y) => x - y);
+  return (
+    `${done.length}, p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms, ` +
+    `failed ${done.filter((p) => !p.ok).length}, over 100 ms ${sorted.filter((ms) => ms > 100).length}`
+  );
+}
+
 runMain(async () => {
   const storage = await benchStorage(`members-${MEMBERS}`);
   // the service's own shedding settings, unless these are set to try others
@@ -72,7 +95,9 @@ runMain(async () => {
       const kept = probing(`${service.url}/healthz`, new http.Agent({ keepAlive: true, maxSockets: 1 }));
       const fresh = probing(`${service.url}/healthz`, false);
       const sampling = setInterval(() => memory.push(service.memoryMb()), 5000);
-      const r = await cannon({ url: service.url, requests: feed, connections, seconds: SECONDS, threads: 2 });
+      const running = cannon({ url: service.url, requests: feed, connections, seconds: SECONDS, threads: 2 });
+      const onBurst = await burstProbes(`${service.url}/healthz`);
+      const r = await running;
       clearInterval(sampling);
       const [onKept, onFresh] = [await kept.stop(), await fresh.stop()];
       memory.push(service.memoryMb());
@@ -82,6 +107,7 @@ runMain(async () => {
       );
       console.log(`  /healthz probes on a kept connection: ${onKept}`);
       console.log(`  /healthz probes, each on a new connection: ${onFresh}`);
+      console.log(`  /healthz probes on new connections, every 25 ms in the run's first 5 s: ${onBurst}`);
       console.log(`  memory of the service's processes: start ${memory[0]!.toFixed(0)} MB, max ${Math.max(...memory).toFixed(0)} MB, end ${memory.at(-1)!.toFixed(0)} MB`);
     }
   } finally {

@@ -6,15 +6,18 @@
 // per process (at least 100), so every process has requests waiting while others wait on the
 // database. The machine is shared: each line says where the cores went (the service, PostgreSQL,
 // the load, the whole machine) and how many of them were wanted but waited for a core, since other
-// work on the machine takes cores from all three.
-// Settings: BENCH_WORKERS (1,2,4,8), BENCH_SECONDS (8), BENCH_CONNECTIONS (per size; default 50 per process, at least 100),
-// BENCH_THREADS (4), BENCH_MEMBERS (10000).
+// work on the machine takes cores from all three. Other work comes and goes within a line too: the
+// feed runs BENCH_REPEATS times at each size and its median counts (the spread is printed), after a
+// warm-up long enough for every process to have compiled the feed's code.
+// Settings: BENCH_WORKERS (1,2,4,8), BENCH_SECONDS (8), BENCH_REPEATS (3), BENCH_CONNECTIONS (per size; default 50 per
+// process, at least 100), BENCH_THREADS (4), BENCH_MEMBERS (10000).
 import os from 'node:os';
 import { coresText, countCores, postgresServerOf } from './support/cpu.ts';
-import { benchStorage, cannon, feedRequest, feedViewers, picker, postForm, runMain, setting, startServiceProcess, type CannonRequest } from './support/load.ts';
+import { benchStorage, cannon, feedRequest, feedViewers, picker, postForm, runMain, setting, startServiceProcess, type CannonFigures, type CannonRequest } from './support/load.ts';
 
 const WORKERS = (process.env.BENCH_WORKERS || '1,2,4,8').split(',').map(Number);
 const SECONDS = setting('BENCH_SECONDS', 8);
+const REPEATS = setting('BENCH_REPEATS', 3);
 const THREADS = setting('BENCH_THREADS', 4);
 const MEMBERS = setting('BENCH_MEMBERS', 10_000);
 
@@ -27,6 +30,8 @@ async function feedRequests(url: string): Promise<CannonRequest[]> {
     return feedRequest(rng.pick(viewers), { ...zone, page: rng.int(1, 5) });
   });
 }
+
+const sum = (runs: CannonFigures[], field: 'non2xx' | 'timeouts') => runs.reduce((total, run) => total + run[field], 0);
 
 runMain(async () => {
   const storage = await benchStorage(`members-${MEMBERS}`);
@@ -41,18 +46,24 @@ runMain(async () => {
     const service = await startServiceProcess(storage, { SEED_MEMBERS: String(MEMBERS), SEED_PRODUCTS: '0', WORKERS: String(workers) });
     try {
       const feed = await feedRequests(service.url);
-      await cannon({ url: service.url, requests: feed, connections, seconds: 2, threads: THREADS });
+      await cannon({ url: service.url, requests: feed, connections, seconds: 5, threads: THREADS });
       const healthz = await cannon({ url: service.url, requests: [{ path: '/healthz' }], connections, seconds: SECONDS, threads: THREADS });
-      let load: number | null = null;
-      const counting = countCores(() => ({ service: service.pid, database, load }));
-      const r = await cannon({ url: service.url, requests: feed, connections, seconds: SECONDS, threads: THREADS }, (pid) => (load = pid));
-      const cores = counting.done();
+      const runs = [];
+      for (let i = 0; i < REPEATS; i++) {
+        let load: number | null = null;
+        const counting = countCores(() => ({ service: service.pid, database, load }));
+        const figures = await cannon({ url: service.url, requests: feed, connections, seconds: SECONDS, threads: THREADS }, (pid) => (load = pid));
+        runs.push({ ...figures, cores: counting.done() });
+      }
+      runs.sort((x, y) => x.rps - y.rps);
+      const { cores, ...r } = runs[Math.floor(runs.length / 2)]!;
+      const spread = runs.length > 1 ? ` (${runs[0]!.rps.toFixed(0)}-${runs.at(-1)!.rps.toFixed(0)})` : '';
       const perRequest = ({ cores }: { cores: number }) => ((cores / r.rps) * 1000).toFixed(2);
       if (workers === WORKERS[0]) single = r.rps / workers;
       console.log(
-        `  ${String(workers).padStart(2)} processes, ${connections} connections: /healthz ${healthz.rps.toFixed(0).padStart(6)} req/s; feed ${r.rps.toFixed(0).padStart(6)} req/s ` +
+        `  ${String(workers).padStart(2)} processes, ${connections} connections: /healthz ${healthz.rps.toFixed(0).padStart(6)} req/s; feed ${r.rps.toFixed(0).padStart(6)} req/s${spread} ` +
           `(${(r.rps / healthz.rps * 100).toFixed(0)}% of /healthz), p50 ${r.p50} ms, p99 ${r.p99} ms, ${(r.rps / single).toFixed(2)}× one process ` +
-          `(goal ${(0.7 * workers).toFixed(1)}×); non-2xx ${r.non2xx}, time-outs ${r.timeouts}\n` +
+          `(goal ${(0.7 * workers).toFixed(1)}×); non-2xx ${sum(runs, 'non2xx')}, time-outs ${sum(runs, 'timeouts')}\n` +
           `      cores used: ${coresText(cores)} (of ${os.availableParallelism()}; load average ${os.loadavg()[0]!.toFixed(1)}); ` +
           `CPU per feed request: service ${perRequest(cores.service!)} ms` + (database ? `, PostgreSQL ${perRequest(cores.database!)} ms` : ''),
       );

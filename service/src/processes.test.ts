@@ -1,6 +1,9 @@
 // Several service processes on one database, as WORKERS runs them: two built services on the same
 // data folder (SQLite) or database (PostgreSQL), each a process of its own.
+import cluster from 'node:cluster';
 import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBuilt, type BuiltService } from './core/built-service.ts';
@@ -11,6 +14,7 @@ import { dropTestStorage, testConfig } from './core/testing.ts';
 import type { Config } from './config.ts';
 import { sandboxWxKey } from './payment/sandbox.ts';
 import { wxSign, writeWxXml } from './payment/wxpay.ts';
+import { lendAcceptHandles } from './workers.ts';
 
 const SECRET = 'two-processes-sandbox-secret';
 let config: Config;
@@ -216,6 +220,31 @@ describe('WORKERS', () => {
     }
   }, 60_000);
 
+  // Node 20's libuv takes one connection per listening handle and poll: a worker with long turns
+  // took a burst of them one a turn, each waiting for all the turns before it
+  it('takes a burst of new connections many at a time while its turns are long', async () => {
+    cluster.schedulingPolicy = cluster.SCHED_NONE;
+    cluster.setupPrimary({ exec: path.join(path.dirname(fileURLToPath(import.meta.url)), 'long-turns-worker.ts'), execArgv: ['--import', 'tsx'] });
+    const worker = cluster.fork();
+    lendAcceptHandles(worker);
+    const told = <T>(key: string) => new Promise<T>((resolve) => worker.on('message', (message) => key in message && resolve(message)));
+    try {
+      const { port } = await told<{ port: number }>('port');
+      const replies = await Promise.all(
+        Array.from({ length: 48 }, () =>
+          new Promise<string>((resolve, reject) => {
+            http.get(`http://127.0.0.1:${port}/`, { agent: false }, (reply) => reply.setEncoding('utf8').on('data', resolve)).once('error', reject);
+          }),
+        ),
+      );
+      expect(replies).toEqual(Array(48).fill('ok'));
+      const most = told<{ most: number }>('most');
+      worker.send({ type: 'most-in-a-turn' });
+      expect((await most).most).toBeGreaterThan(1);
+    } finally {
+      worker.process.kill('SIGKILL');
+    }
+  }, 60_000);
 
   // (a primary and three workers start here: slow on a busy machine)
   it('serves from that many processes on one port, replaces one that dies, and stops them all on SIGTERM', async () => {

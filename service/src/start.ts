@@ -9,6 +9,7 @@ import { loggerOptions } from './core/logging.ts';
 import { serveMetricsPort } from './core/metrics.ts';
 import { errorCode, StartupFault } from './core/startup-fault.ts';
 import { buildApp } from './server.ts';
+import { acceptOnCopies } from './workers.ts';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -35,6 +36,11 @@ function listenFault(error: unknown, { host, port }: Config): unknown {
   return error;
 }
 
+// a burst of new connections (a balancer reconnecting, a load test starting) waits in the kernel's
+// queue while the processes are busy, instead of overflowing Node's default of 511 and being
+// retried by the client a second or more later (Linux caps it at net.core.somaxconn)
+const BACKLOG = 4096;
+
 async function shutDown(app: FastifyInstance, graceMs: number): Promise<void> {
   const overdue = setTimeout(() => {
     app.log.warn(`requests still running after SHUTDOWN_GRACE_MS (${graceMs} ms): closing their connections`);
@@ -58,19 +64,18 @@ export async function startService(config: Config): Promise<RunningService> {
     if (config.metricsPort && !cluster.isWorker) {
       metrics = await serveMetricsPort(config, () => app.metricsText(), (error) => app.log.error({ err: error }, 'metrics failed'));
     }
-    // a burst of new connections (a balancer reconnecting, a load test starting) waits in the
-    // kernel's queue while the processes are busy, instead of overflowing Node's default of 511 and
-    // being retried by the client a second or more later (Linux caps it at net.core.somaxconn)
-    address = await app.listen({ port: config.port, host: config.host, backlog: 4096 });
+    address = await app.listen({ port: config.port, host: config.host, backlog: BACKLOG });
   } catch (error) {
     metrics?.close();
     await app.close();
     throw listenFault(error, config);
   }
   app.log.info(`Nembrio service on ${address} (${config.databaseUrl ? 'PostgreSQL' : 'SQLite'}, sandbox ${config.sandbox ? 'on' : 'off'})`);
+  const stopAccepting = cluster.isWorker ? acceptOnCopies(app.server, BACKLOG) : () => {};
   let stopping: Promise<void> | undefined;
   const stop = async () => {
     metrics?.close();
+    stopAccepting();
     await shutDown(app, config.shutdownGraceMs);
   };
   return { app, stop: () => (stopping ??= stop()) };

@@ -3,6 +3,7 @@
 // whenever /healthz asks), and from then on every query fails with DatabaseLost, answered as 503.
 import fs from 'node:fs';
 import type { KyselyPlugin } from 'kysely';
+import { passivePlugin } from './database.ts';
 
 export class DatabaseLost extends Error {
   constructor(file: string) {
@@ -41,13 +42,14 @@ export function watchDatabaseFile(file: string, onLost: (error: DatabaseLost) =>
   const timer = setInterval(check, intervalMs);
   timer.unref();
   return {
-    plugin: {
+    // it changes no result, only refuses the queries it sees compiled
+    plugin: passivePlugin({
       transformQuery(args) {
         if (lost) throw lost;
         return args.node;
       },
       transformResult: async (args) => args.result,
-    },
+    }),
     check,
     stop: () => clearInterval(timer),
   };

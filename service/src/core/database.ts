@@ -16,6 +16,7 @@ import {
   type Driver,
   type Expression,
   type KyselyConfig,
+  type KyselyPlugin,
   type RawBuilder,
   type Transaction,
 } from 'kysely';
@@ -184,8 +185,55 @@ export const sqliteCommitted = () => void commits.emit('commit');
 /** Told the kind of each query run (select, insert, …) and how long it took. */
 export type QueryObserver = (kind: string, ms: number) => void;
 
+const kindOf = (query: CompiledQuery) => query.query.kind.replace(/QueryNode$|Node$/, '').toLowerCase();
+
 function logTo(observe: QueryObserver | undefined): KyselyConfig['log'] {
-  return observe && ((event) => observe(event.query.query.kind.replace(/QueryNode$|Node$/, '').toLowerCase(), event.queryDurationMillis));
+  return observe && ((event) => observe(kindOf(event.query), event.queryDurationMillis));
+}
+
+/** Runs a compiled read on the database itself; undefined when it must wait its turn in Kysely's executor. */
+type DirectRead = (query: CompiledQuery) => Promise<unknown[]> | unknown[] | undefined;
+
+// by the dialect's adapter, which a database shares with its copies with plugins and its transactions
+const directReads = new WeakMap<object, DirectRead>();
+const passivePlugins = new WeakSet<KyselyPlugin>();
+
+/** Marks a plugin that changes no result, so the prepared reads may run without it (see runRead). */
+export function passivePlugin<P extends KyselyPlugin>(plugin: P): P {
+  passivePlugins.add(plugin);
+  return plugin;
+}
+
+/** Times a read for the observer, as Kysely's log does. */
+function observed<T>(observe: QueryObserver | undefined, query: CompiledQuery, run: () => T): T {
+  if (!observe) return run();
+  const started = performance.now();
+  const done = () => observe(kindOf(query), performance.now() - started);
+  try {
+    const result = run();
+    if (result instanceof Promise) return result.finally(done) as T;
+    done();
+    return result;
+  } catch (error) {
+    done();
+    throw error;
+  }
+}
+
+/**
+ * The rows of a compiled read. Outside a transaction the hot reads skip Kysely's executor (a
+ * connection taken and given back through promises, the plugins' passes, the log), which cost
+ * more than a one-row read itself: SQLite runs the prepared statement at once, PostgreSQL takes
+ * any connection of the pool, as the executor would.
+ */
+async function runRead<R>(ex: Executor, query: CompiledQuery<R>): Promise<R[]> {
+  if (!ex.isTransaction) {
+    const executor = ex.getExecutor();
+    const direct = executor.plugins.every((plugin) => passivePlugins.has(plugin)) ? directReads.get(executor.adapter) : undefined;
+    const rows = direct?.(query);
+    if (rows !== undefined) return (await rows) as R[];
+  }
+  return (await ex.executeQuery<R>(query)).rows;
 }
 
 export function openDatabase(settings: DatabaseSettings, observe?: QueryObserver): Db {
@@ -198,7 +246,9 @@ export function openDatabase(settings: DatabaseSettings, observe?: QueryObserver
     // An idle connection the server closed (a restart, a terminated backend) is dropped by the pool
     // and replaced on demand; without a listener its error would end the whole process.
     pool.on('error', () => undefined);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), log: logTo(observe) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), log: logTo(observe) });
+    directReads.set(db.getExecutor().adapter, (query) => observed(observe, query, async () => (await pool.query(query.sql, query.parameters as unknown[])).rows));
+    return db;
   }
   const file = new SqliteDatabase(prepareDataDir(settings));
   addSearchFunctions(file);
@@ -207,7 +257,15 @@ export function openDatabase(settings: DatabaseSettings, observe?: QueryObserver
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparingFile(file) }), log: logTo(observe) });
+  const prepared = preparingFile(file);
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: prepared }), log: logTo(observe) });
+  directReads.set(db.getExecutor().adapter, (query) => {
+    // inside another request's transaction the read waits for it, as through the executor
+    if (file.inTransaction) return undefined;
+    const statement = prepared.prepare(query.sql);
+    return statement.reader ? observed(observe, query, () => statement.all(...query.parameters)) : undefined;
+  });
+  return db;
 }
 
 type Compiled<R> = { query: CompiledQuery<R>; bind: (values: readonly unknown[]) => unknown[] };
@@ -250,8 +308,7 @@ export function preparedQuery<P extends Record<string, unknown>, R>(
     let prepared = byDialect.get(dialect);
     if (!prepared) byDialect.set(dialect, (prepared = prepare(ex)));
     const { compiled, names } = prepared;
-    const result = await ex.executeQuery<R>({ ...compiled.query, parameters: compiled.bind(names.map((name) => params[name])) });
-    return result.rows;
+    return runRead(ex, { ...compiled.query, parameters: compiled.bind(names.map((name) => params[name])) });
   };
 }
 
@@ -275,8 +332,7 @@ export function shapedQuery<S, R>(build: (ex: Executor, shape: S) => Compilable<
     if (!compiled) byDialect.set(dialect, (compiled = recentlyUsed<Compiled<R>>(STATEMENT_CACHE)));
     // the marks are numbered in the order shapeOf made them, so equal texts are equal shapes
     const one = compiled.get(JSON.stringify(shape), () => compiledWithMarks(build(ex, shape), new Map(values.map((_, i) => [markOf(i), i]))));
-    const result = await ex.executeQuery<R>({ ...one.query, parameters: one.bind(values) });
-    return result.rows;
+    return runRead(ex, { ...one.query, parameters: one.bind(values) });
   };
 }
 
@@ -310,14 +366,27 @@ export function jsonList(
   options: { objects?: boolean; order?: RawBuilder<unknown>; text?: boolean } = {},
 ) {
   const postgres = ex.getExecutor().adapter instanceof PostgresAdapter;
-  const names = columns.map((column) => (typeof column === 'string' ? column : column[0]));
   const refs = columns.map((column) => (typeof column === 'string' ? sql.ref(`${alias}.${column}`) : column[1]));
-  const named = sql.join(names.flatMap((name, i) => [sql.lit(name), refs[i]!]));
-  const item = options.objects ? (postgres ? sql`json_build_object(${named})` : sql`json_object(${named})`) : postgres ? sql`json_build_array(${sql.join(refs)})` : sql`json_array(${sql.join(refs)})`;
+  const item = options.objects ? jsonObjectOf(postgres, columns, refs) : postgres ? sql`json_build_array(${sql.join(refs)})` : sql`json_array(${sql.join(refs)})`;
   const ordered = options.order ? sql`${item} order by ${options.order}` : item;
   return postgres
     ? sql<unknown>`(select coalesce(json_agg(${ordered}), '[]')${options.text ? sql`::text` : sql``} from ${from} as ${sql.id(alias)})`
     : sql<unknown>`(select json_group_array(${ordered}) from ${from} as ${sql.id(alias)})`;
+}
+
+function jsonObjectOf(postgres: boolean, columns: readonly JsonColumn[], refs: readonly Expression<unknown>[]) {
+  const named = sql.join(columns.flatMap((column, i) => [sql.lit(typeof column === 'string' ? column : column[0]), refs[i]!]));
+  return postgres ? sql`json_build_object(${named})` : sql`json_object(${named})`;
+}
+
+/**
+ * One JSON object of `columns` (of the row named `alias`, or named values), in their order, as its
+ * text on both databases: a record with many fields costs the clients far less as one value.
+ */
+export function jsonRecord(ex: Executor, alias: string, columns: readonly JsonColumn[]): RawBuilder<string> {
+  const postgres = ex.getExecutor().adapter instanceof PostgresAdapter;
+  const object = jsonObjectOf(postgres, columns, columns.map((column) => (typeof column === 'string' ? sql.ref(`${alias}.${column}`) : column[1])));
+  return postgres ? sql<string>`${object}::text` : sql<string>`${object}`;
 }
 
 /** A jsonList as read back: SQLite gives the JSON text, PostgreSQL the parsed list. */

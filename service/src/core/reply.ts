@@ -1,9 +1,18 @@
+import type { FastifyReply } from 'fastify';
+
 /** The reply every endpoint answers with HTTP 200; `code` 200 is success. */
 export interface Envelope<T = unknown> {
   code: number;
   info: string;
   data: T;
   [extra: string]: unknown;
+}
+
+/** The success envelope around `data` that is JSON text already (a statement wrote it), sent as it is. */
+export function sendOkJson(reply: FastifyReply, data: string, beside: Record<string, unknown> = {}): FastifyReply {
+  let text = `{"code":200,"info":"","data":${data}`;
+  for (const [name, value] of Object.entries(beside)) text += `,${JSON.stringify(name)}:${JSON.stringify(value)}`;
+  return reply.type('application/json; charset=utf-8').send(`${text}}`);
 }
 
 export function ok<T>(data: T, info = '', extra: Record<string, unknown> = {}): Envelope<T> {

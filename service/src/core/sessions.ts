@@ -77,12 +77,23 @@ export interface SessionClaim {
   confirm(row: SessionCells | undefined): Promise<void>;
 }
 
-function liveSessionOf(eb: ExpressionBuilder<Database, never>, param: <K extends keyof ClaimValues & string>(name: K) => ClaimValues[K]) {
+function liveSessionOf(eb: ExpressionBuilder<Database, never>, values: ClaimValues) {
   return eb
     .selectFrom('sessions')
-    .where('sessions.tokenHash', '=', param('sessionToken'))
-    .where('sessions.memberId', '=', param('sessionMember'))
-    .where(isLive(param('sessionOpenedAfter'), param('sessionUsedAfter')));
+    .where('sessions.tokenHash', '=', values.sessionToken)
+    .where('sessions.memberId', '=', values.sessionMember)
+    .where(isLive(values.sessionOpenedAfter, values.sessionUsedAfter));
+}
+
+/**
+ * The session cells a statement selects to confirm a claim (two uncorrelated subqueries, run once
+ * per statement), given the claim's values or the marks standing for them.
+ */
+export function sessionCells(eb: ExpressionBuilder<any, any>, values: ClaimValues) {
+  return [
+    liveSessionOf(eb as never, values).select('sessions.id').as('sessionId'),
+    liveSessionOf(eb as never, values).select('sessions.lastUsedAt').as('sessionUsedAt'),
+  ];
 }
 
 /**
@@ -94,12 +105,11 @@ export function withSession<P extends Record<string, unknown>, R>(
   build: (ex: Executor, param: <K extends keyof P & string>(name: K) => P[K]) => SelectQueryBuilder<Database, any, any>,
 ): (ex: Executor, params: P, claim: SessionClaim | null) => Promise<R[]> {
   const plain = preparedQuery<P, R>(build);
-  const checked = preparedQuery<P & ClaimValues, R & SessionCells>((ex, param) =>
-    build(ex, param as never).select((eb) => [
-      liveSessionOf(eb as never, param as never).select('sessions.id').as('sessionId'),
-      liveSessionOf(eb as never, param as never).select('sessions.lastUsedAt').as('sessionUsedAt'),
-    ]) as never,
-  );
+  const checked = preparedQuery<P & ClaimValues, R & SessionCells>((ex, param) => {
+    const claimed = param as unknown as <K extends keyof ClaimValues & string>(name: K) => ClaimValues[K];
+    const values = { sessionToken: claimed('sessionToken'), sessionMember: claimed('sessionMember'), sessionOpenedAfter: claimed('sessionOpenedAfter'), sessionUsedAfter: claimed('sessionUsedAfter') };
+    return build(ex, param as never).select((eb) => sessionCells(eb, values)) as never;
+  });
   return async (ex, params, claim) => {
     if (!claim) return plain(ex, params);
     const rows = await checked(ex, { ...params, ...claim.values });

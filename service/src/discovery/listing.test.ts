@@ -82,3 +82,39 @@ describe('/Index/pullBlack', () => {
     expect((await service.post('/Index/pullBlack', { uid: b.id, pullBlackID: a.id }, token)).code).toBe(401);
   });
 });
+
+describe("a member's feed after its record changes", () => {
+  let changer: TestMember;
+  let token: string;
+  let companyId: number;
+  beforeAll(async () => {
+    ({ id: companyId } = await service.db.insertInto('companies').values({ name: '变更科技有限公司', simpleName: '变更' }).returning('id').executeTakeFirstOrThrow());
+    await createMember(service, { sex: 19, nickName: 'hiding colleague', indexCover: 'c.jpg', enterpriseID: companyId, hideFromColleagues: 1 });
+    changer = await createMember(service, { sex: 18, nickName: 'changer' });
+    token = await signIn(service, changer);
+  });
+  const seen = async () => {
+    const reply = await service.post<{ id: number }[]>('/Index/getUserList', { uid: changer.id, sexID: 18 }, token);
+    if (reply.code !== 200) return reply.code;
+    const names = await service.db.selectFrom('members').select('nickName').where('id', 'in', [0, ...reply.data.map((c) => c.id)]).execute();
+    return names.map((m) => m.nickName).sort();
+  };
+  const change = (fields: { certificationState?: number; enterpriseID?: number; sex?: number }) => service.db.updateTable('members').set(fields).where('id', '=', changer.id).execute();
+
+  it('lists by the record as it is at each request, and refuses a token revoked meanwhile', async () => {
+    const steps: [string, () => Promise<unknown>, string[] | number][] = [
+      ['as first read', async () => undefined, ['blocked by man', 'blocks man', 'hiding colleague', 'woman']],
+      ['verified', () => change({ certificationState: 1 }), ['blocked by man', 'blocks man', 'hidden', 'hiding colleague', 'woman']],
+      ['joined the company', () => change({ enterpriseID: companyId }), ['blocked by man', 'blocks man', 'hidden', 'woman']],
+      ['of the other gender', () => change({ sex: 19 }), ['man', 'other man', 'verified man']],
+      ['unverified again', () => change({ certificationState: 0 }), ['man', 'other man', 'verified man']],
+      ['signed out', () => service.db.updateTable('sessions').set({ revokedAt: service.clock() }).where('memberId', '=', changer.id).execute(), 401],
+    ];
+    for (const [step, act, names] of steps) {
+      await act();
+      // twice: the first reading learns the record, the second reads with what it learnt
+      expect(await seen(), step).toEqual(names);
+      expect(await seen(), step).toEqual(names);
+    }
+  });
+});

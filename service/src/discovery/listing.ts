@@ -1,9 +1,9 @@
 // Who may see whom: every member list applies these rules.
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Executor, Param } from '../core/database.ts';
 import { refuse } from '../core/reply.ts';
 import type { Database } from '../core/schema.ts';
-import { withSession, type SessionClaim } from '../core/sessions.ts';
+import { withSession, type ClaimValues, type SessionClaim } from '../core/sessions.ts';
 
 export interface Viewer {
   /** null for a guest. */
@@ -13,7 +13,15 @@ export interface Viewer {
   verified: boolean;
   /** Who counts as the viewer's colleague, for members who hide from colleagues. */
   workplace: Workplace;
+  /**
+   * A signed-in viewer as an earlier request read it, for a list whose own statement confirms it:
+   * the list holds members only while the viewer's row is still `row`, and the statement's session
+   * cells confirm the claim.
+   */
+  presumed?: { row: ViewerRow; values: ClaimValues; confirm: SessionClaim['confirm'] };
 }
+
+type ViewerRow = { sex: number; certificationState: number } & WorkplaceRow;
 
 export interface Workplace {
   enterpriseID: number | null;
@@ -43,29 +51,58 @@ export function hiddenFromColleague(target: WorkplaceRow & { hideFromColleagues:
  * A signed-in viewer's gender comes from its record, never from the request; a guest names its
  * own `sexID`. The token of `uid` is checked with the claim, or was by the caller.
  */
-const viewerRow = withSession<{ id: number }, { sex: number; certificationState: number } & WorkplaceRow>((ex, param) =>
+const viewerRow = withSession<{ id: number }, ViewerRow>((ex, param) =>
   ex.selectFrom('members').select(['sex', 'certificationState', 'enterpriseID', 'isEnterpriseEmail', 'enterpriseEmail']).where('id', '=', param('id')),
 );
+
+const memberViewer = (id: number, row: ViewerRow): Viewer => ({ id, shows: row.sex === 18 ? 19 : 18, verified: row.certificationState === 1, workplace: workplaceOf(row) });
+
+/** The rows viewerOf read last, by member: a member's next list is read in one statement. */
+const lastRows = new Map<number, ViewerRow>();
+const LAST_ROWS = 10_000;
 
 export async function viewerOf(ex: Executor, uid: number | undefined, sexID: number | undefined, claim: SessionClaim | null = null): Promise<Viewer> {
   if (uid !== undefined) {
     const [row] = await viewerRow(ex, { id: uid }, claim);
     if (!row) throw refuse.unauthorized();
-    return { id: uid, shows: row.sex === 18 ? 19 : 18, verified: row.certificationState === 1, workplace: workplaceOf(row) };
+    const { sex, certificationState, enterpriseID, isEnterpriseEmail, enterpriseEmail } = row;
+    lastRows.delete(uid);
+    if (lastRows.size >= LAST_ROWS) lastRows.delete(lastRows.keys().next().value!);
+    lastRows.set(uid, { sex, certificationState, enterpriseID, isEnterpriseEmail, enterpriseEmail });
+    return memberViewer(uid, row);
   }
   if (sexID !== 18 && sexID !== 19) throw refuse.badInput('请选择性别');
   return { id: null, shows: sexID === 18 ? 19 : 18, verified: false, workplace: { enterpriseID: null, mailDomain: null } };
 }
 
+/** The signed-in viewer as viewerOf read it last, to be confirmed by the list's statement (see Viewer). */
+export function presumedViewer(uid: number, claim: SessionClaim): Viewer | undefined {
+  const row = lastRows.get(uid);
+  return row && { ...memberViewer(uid, row), presumed: { row, values: claim.values, confirm: (cells) => claim.confirm(cells) } };
+}
+
+/** Whether two viewers see the same lists. */
+export const sameViewer = (a: Viewer, b: Viewer) =>
+  a.id === b.id && a.shows === b.shows && a.verified === b.verified && a.workplace.enterpriseID === b.workplace.enterpriseID && a.workplace.mailDomain === b.workplace.mailDomain;
+
 /** The viewer with its values marked, for a shaped query. */
 export function markViewer(viewer: Viewer, param: Param): Viewer {
   const { enterpriseID, mailDomain } = viewer.workplace;
+  const some = <T>(value: T | null) => (value === null ? null : param(value));
+  const presumed = viewer.presumed;
   return {
-    id: viewer.id === null ? null : param(viewer.id),
+    id: some(viewer.id),
     // written into the statement (see listedFor)
     shows: viewer.shows,
     verified: viewer.verified,
-    workplace: { enterpriseID: enterpriseID === null ? null : param(enterpriseID), mailDomain: mailDomain === null ? null : param(mailDomain) },
+    workplace: { enterpriseID: some(enterpriseID), mailDomain: some(mailDomain) },
+    ...(presumed && {
+      presumed: {
+        row: { ...presumed.row, enterpriseID: some(presumed.row.enterpriseID), isEnterpriseEmail: some(presumed.row.isEnterpriseEmail), enterpriseEmail: some(presumed.row.enterpriseEmail) },
+        values: Object.fromEntries(Object.entries(presumed.values).map(([name, value]) => [name, param(value)])) as ClaimValues,
+        confirm: presumed.confirm,
+      },
+    }),
   };
 }
 
@@ -88,32 +125,48 @@ export function listedFor(viewer: Viewer) {
       eb('members.sex', '=', eb.lit(viewer.shows)),
     ];
     if (!viewer.verified) terms.push(eb('members.IScertificationState', '=', eb.lit(0)));
+    if (viewer.presumed) terms.push(eb.exists(stillRow(eb, viewer.id!, viewer.presumed.row)));
     if (viewer.id !== null) {
       const me = viewer.id;
       terms.push(eb('members.id', '!=', me));
-      terms.push(
-        eb(
-          'members.id',
-          'not in',
-          eb
-            .selectFrom('blocks')
-            .select('blocks.blockedId as other')
-            .where('blocks.memberId', '=', me)
-            .union(eb.selectFrom('blocks').select('blocks.memberId as other').where('blocks.blockedId', '=', me)),
-        ),
-      );
+      const blocked = eb
+        .selectFrom('blocks')
+        .select('blocks.blockedId as other')
+        .where('blocks.memberId', '=', me)
+        .union(eb.selectFrom('blocks').select('blocks.memberId as other').where('blocks.blockedId', '=', me));
+      terms.push(noneOf(eb, blocked));
       const hiding = hidingColleagues(eb, viewer.workplace);
-      if (hiding) terms.push(eb('members.id', 'not in', hiding));
+      if (hiding) terms.push(noneOf(eb, hiding));
     }
     return eb.and(terms);
   };
+}
+
+/** The viewer's row, while it still is `row`: its gender and verification as literals, like the list's terms they decide. */
+function stillRow(eb: ExpressionBuilder<Database, 'members'>, id: number, row: ViewerRow) {
+  const workplace = [['me.enterpriseID', row.enterpriseID], ['me.isEnterpriseEmail', row.isEnterpriseEmail], ['me.enterpriseEmail', row.enterpriseEmail]] as const;
+  return eb
+    .selectFrom('members as me')
+    .select('me.id')
+    .where('me.id', '=', id)
+    .where('me.sex', '=', eb.lit(row.sex))
+    .where('me.certificationState', row.certificationState === 1 ? '=' : '<>', eb.lit(1))
+    .where((w) => w.and(workplace.map(([column, value]) => (value === null ? w(column, 'is', null) : w(column, '=', value as never)))));
+}
+
+/**
+ * Not one of `ids`. Most viewers block nobody and have no hiding colleague: the emptiness is read
+ * once a statement, so the walk down a list skips a lookup per member, a third of a deep page.
+ */
+function noneOf(eb: ExpressionBuilder<Database, 'members'>, ids: SelectQueryBuilder<Database, any, { id: number } | { other: number }>) {
+  return eb.or([eb.not(eb.exists(ids)), eb('members.id', 'not in', ids)]);
 }
 
 /** Leaves out the viewer's colleagues who hide from colleagues (nobody, for a guest). */
 export function notHidingFrom(viewer: Viewer) {
   return (eb: ExpressionBuilder<Database, 'members'>) => {
     const hiding = viewer.id === null ? null : hidingColleagues(eb, viewer.workplace);
-    return hiding ? eb('members.id', 'not in', hiding) : eb.and([]);
+    return hiding ? noneOf(eb, hiding) : eb.and([]);
   };
 }
 

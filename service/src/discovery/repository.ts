@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder }
 import { jsonList, keywordText, shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
 import { isPostgres } from '../core/migrations/helpers.ts';
 import type { Database } from '../core/schema.ts';
+import { sessionCells, type SessionCells } from '../core/sessions.ts';
 import { listedFor, markViewer, notHidingFrom, type Viewer } from './listing.ts';
 
 export interface Zone {
@@ -191,6 +192,12 @@ function searching(filter: MemberFilter): boolean {
 /** The partial list indexes' predicate, as literals so a query can use them. */
 const listed = sql`"disabled" = 0 and "indexCover" is not null and "indexCover" <> ''`;
 
+/** A presumed viewer's statement selects the session cells that confirm it too. */
+function confirming<Q extends SelectQueryBuilder<any, any, any>>(query: Q, viewer: Viewer): Q {
+  const presumed = viewer.presumed;
+  return presumed ? (query.select((eb) => sessionCells(eb, presumed.values)) as Q) : query;
+}
+
 function filtered<O>(query: MemberQuery<O>, viewer: Viewer, filter: MemberFilter, postgres: boolean): MemberQuery<O> {
   let q = query.where(listedFor(viewer));
   const { zone } = filter;
@@ -248,30 +255,37 @@ export function distance(origin: Origin, at: { lat: number | null; lng: number |
   return Math.hypot(at.lat - origin.lat, (at.lng - origin.lng) * k);
 }
 
-/** The default order: verified members first, then by last activity, the newest id breaking ties. */
-const defaultOrder = [
-  ['certificationState', 'desc'],
-  ['lastActiveAt', 'desc'],
-  ['id', 'desc'],
-] as const;
+/** The orders of the lists walked along an index, each column with its direction. */
+const listOrders = {
+  /** verified members first, then by last activity, the newest id breaking ties */
+  default: [
+    ['certificationState', 'desc'],
+    ['lastActiveAt', 'desc'],
+    ['id', 'desc'],
+  ],
+  active: [
+    ['lastActiveAt', 'desc'],
+    ['id', 'desc'],
+  ],
+  newest: [
+    ['createdAt', 'desc'],
+    ['id', 'desc'],
+  ],
+} as const;
+export type ListOrder = keyof typeof listOrders;
 
 /** `scale2`: the square of the origin's longitude scale. */
 function ordered<O>(query: MemberQuery<O>, order: FeedOrder, origin?: Origin, scale2 = origin && lngScale(origin) ** 2): MemberQuery<O> {
-  switch (order) {
-    case 'distance':
-      // an equirectangular distance orders nearby members well enough and needs no extension
-      return query
-        .orderBy(sql`case when "members"."lat" is null then 1 else 0 end`)
-        .orderBy(sql`("members"."lat" - ${origin!.lat}) * ("members"."lat" - ${origin!.lat}) + ("members"."lng" - ${origin!.lng}) * ("members"."lng" - ${origin!.lng}) * ${scale2}`)
-        .orderBy('members.id');
-    case 'active':
-      return query.orderBy('members.lastActiveAt', 'desc').orderBy('members.id', 'desc');
-    case 'newest':
-      return query.orderBy('members.createdAt', 'desc').orderBy('members.id', 'desc');
-    default:
-      return defaultOrder.reduce((q, [column, direction]) => q.orderBy(`members.${column}`, direction), query);
-  }
+  if (order !== 'distance') return listOrders[order].reduce((q, [column, direction]) => q.orderBy(`members.${column}`, direction), query);
+  // an equirectangular distance orders nearby members well enough and needs no extension
+  return query
+    .orderBy(sql`case when "members"."lat" is null then 1 else 0 end`)
+    .orderBy(sql`("members"."lat" - ${origin!.lat}) * ("members"."lat" - ${origin!.lat}) + ("members"."lng" - ${origin!.lng}) * ("members"."lng" - ${origin!.lng}) * ${scale2}`)
+    .orderBy('members.id');
 }
+
+/** The same order, on the columns of the row named `alias`. */
+const orderOn = (order: ListOrder, alias: string) => sql.join(listOrders[order].map(([column, direction]) => sql`${sql.ref(`${alias}.${column}`)} ${sql.raw(direction)}`));
 
 /** Page bounds written into the statement: SQLite sorts for a bound LIMIT ten times more slowly. */
 const pageOf = <O>(query: MemberQuery<O>, page: { offset: number; limit: number }) => query.offset(sql.lit(page.offset)).limit(sql.lit(page.limit));
@@ -369,6 +383,33 @@ export function discoveryRepository(db: Db) {
   }
   // the lists without a keyword take a few shapes, each compiled once
   const pages = shapedQuery(pageQuery);
+  /**
+   * A page of a list walked along its index, as the JSON text of the feed's cards: the page's ids
+   * found on the index, then their rows and companies, written by the statement in the list's
+   * order. As one value, ten cards cost the clients (PostgreSQL's above all) less than as rows.
+   */
+  const feedTextOf = shapedQuery((ex, { shape, order, base }: { shape: PageShape; order: ListOrder; base: string }) => {
+    // the page found selects the id already
+    const keys = listOrders[order].flatMap(([column]) => (column === 'id' ? [] : [`members.${column}` as const]));
+    const found = pageQuery(ex, { ...shape, deferred: true }).select(keys);
+    const text = (column: string) => sql<string>`coalesce(${sql.ref(`m.${column}`)}, '')`;
+    const cards = ex
+      .selectFrom(found.as('h'))
+      .innerJoin('members as m', 'm.id', 'h.id')
+      .leftJoin('companies as c', 'c.id', 'm.enterpriseID')
+      .select(listOrders[order].map(([column]) => `h.${column}` as 'h.id'))
+      .select((eb) => [
+        'm.enterpriseID',
+        eb.fn.coalesce('c.simpleName', 'm.unitsName', sql.lit('')).as('simpleName'),
+        eb.fn.coalesce('c.englishName', sql.lit('')).as('englishName'),
+        text('positionID_name').as('positionName'),
+        text('ageID_name').as('ageName'),
+        text('heightID_name').as('heightName'),
+        sql<string>`coalesce(cast(${base} as text) || '/Uploads/' || nullif(${sql.ref('m.indexCover')}, ''), '')`.as('indexCover'),
+      ]);
+    const fields = ['id', 'enterpriseID', 'simpleName', 'englishName', 'positionName', 'ageName', 'heightName', 'indexCover'];
+    return confirming(ex.selectNoFrom(jsonList(ex, cards, 'card', fields, { objects: true, order: orderOn(order, 'card'), text: true }).as('list')), shape.viewer);
+  });
   const cardsOf = shapedQuery((ex, ids: number[]) => ex.selectFrom('members').select(cardColumns).where('members.id', 'in', ids));
   /**
    * A company with its count of singles and, given a `limit`, the head of its list in the default
@@ -392,7 +433,7 @@ export function discoveryRepository(db: Db) {
     if (limit === undefined) return query;
     const filter: MemberFilter = { enterpriseID: id, ranges: [], exact: {}, address: {} };
     const head = pageQuery(ex, { viewer, filter, order: 'default', deferred: false, page: { offset: 0, limit } }).select(['members.certificationState', 'members.lastActiveAt']);
-    const order = sql.join(defaultOrder.map(([column, direction]) => sql`${sql.ref(`h.${column}`)} ${sql.raw(direction)}`));
+    const order = orderOn('default', 'h');
     const text = (column: string) => [column, sql`coalesce(${sql.ref(`h.${column}`)}, '')`] as const;
     const card = ['id', ['simpleName', sql.ref('companies.simpleName')], ['englishName', sql.ref('companies.englishName')], text('positionID_name'), text('ageID_name'), text('heightID_name'), text('indexCover')] as const;
     return query.select(jsonList(ex, head, 'h', card, { objects: true, order, text: true }).as('list'));
@@ -503,6 +544,17 @@ export function discoveryRepository(db: Db) {
         half = nextBox(half, page, found.length, farthest);
       }
       return whole(await run());
+    },
+    /** One page of a list in its order, as the JSON text of the feed's cards with covers under `base` (see feedTextOf). */
+    async feedText(viewer: Viewer, filter: MemberFilter, order: ListOrder, page: { offset: number; limit: number }, base: string, ex: Executor = db): Promise<string> {
+      const [row] = await feedTextOf(ex, (param) => ({
+        shape: { viewer: markViewer(viewer, param), filter: markFilter(filter, param), order, deferred: true, page },
+        order,
+        base: param(base),
+      }));
+      const { list, ...cells } = row as { list: string } & SessionCells;
+      if (viewer.presumed) await viewer.presumed.confirm(cells);
+      return list;
     },
     position(memberId: number, ex: Executor = db) {
       return ex.selectFrom('members').select(['lat', 'lng']).where('id', '=', memberId).executeTakeFirst();

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { integer, memberId, oneOf, optional, readFields, text, type Rule } from '../core/fields.ts';
 import type { PublicBase } from '../core/public-base.ts';
-import { ok, refuse } from '../core/reply.ts';
+import { ok, refuse, sendOkJson } from '../core/reply.ts';
 import * as json from '../core/reply-schema.ts';
 import { staticJson } from '../core/static-json.ts';
 import type { Guard } from '../core/sessions.ts';
@@ -69,20 +69,8 @@ const feedFields = {
   addressQu: regionCode('区县'),
 };
 
-const feedReply = json.replySchema(
-  json.listOf(
-    json.record({
-      id: json.integer,
-      enterpriseID: json.orNull(json.integer),
-      simpleName: json.text,
-      englishName: json.text,
-      positionName: json.text,
-      ageName: json.text,
-      heightName: json.text,
-      indexCover: json.text,
-    }),
-  ),
-);
+// for refusals: a page is sent as the JSON text its statement wrote
+const feedReply = json.replySchema(json.anything);
 
 export function discoveryRoutes(app: FastifyInstance, service: DiscoveryService, guard: Guard, base: PublicBase): void {
   app.post('/Index/pullBlack', { preHandler: guard.member('uid') }, async (request) => {
@@ -105,7 +93,7 @@ export function discoveryRoutes(app: FastifyInstance, service: DiscoveryService,
     return ok(await service.schoolChips(f.zoneid));
   });
 
-  app.post('/Index/getUserList', { schema: feedReply }, guard.asMember('uid', async (request, claim) => {
+  app.post('/Index/getUserList', { schema: feedReply }, guard.asMember('uid', async (request, claim, reply) => {
     const f = readFields(request.body, feedFields);
     // a reversed pair reads as the range between its bounds
     const range = (field: 'ageID' | 'heightID' | 'weightID', a?: number, b?: number) =>
@@ -133,7 +121,7 @@ export function discoveryRoutes(app: FastifyInstance, service: DiscoveryService,
       base(request),
       claim,
     );
-    return ok(cards);
+    return sendOkJson(reply, cards);
   }, { optional: true }));
 
   app.post('/App3/getCompanyList', async (request) => {

@@ -5,8 +5,8 @@ import type { Database } from '../core/schema.ts';
 import type { MemberRepository } from '../core/members.ts';
 import type { SessionClaim } from '../core/sessions.ts';
 import { refuse, ServiceError } from '../core/reply.ts';
-import { viewerOf } from './listing.ts';
-import type { DiscoveryRepository, FeedOrder, MemberFilter } from './repository.ts';
+import { presumedViewer, sameViewer, viewerOf } from './listing.ts';
+import type { DiscoveryRepository, ListOrder, MemberFilter } from './repository.ts';
 
 export const PAGE_SIZE = 10;
 export const LAST_PAGE = 100;
@@ -72,6 +72,21 @@ export function createDiscoveryService({ db, members, discovery, clock, transact
     return zone;
   }
 
+  /** The feed's cards of member rows (what a list's statement writes itself, see feedText). */
+  async function cardsOf(rows: Awaited<ReturnType<DiscoveryRepository['members']>>, base: string) {
+    const names = await companyNames();
+    return rows.map((r) => ({
+      id: r.id,
+      enterpriseID: r.enterpriseID,
+      simpleName: (r.enterpriseID !== null ? names.get(r.enterpriseID)?.simpleName : undefined) ?? r.unitsName ?? '',
+      englishName: (r.enterpriseID !== null ? names.get(r.enterpriseID)?.englishName : undefined) ?? '',
+      positionName: r.positionID_name ?? '',
+      ageName: r.ageID_name ?? '',
+      heightName: r.heightID_name ?? '',
+      indexCover: uploadUrl(base, r.indexCover),
+    }));
+  }
+
   return {
     async block(memberId: number, blockedId: number): Promise<void> {
       if (memberId === blockedId) throw refuse.badInput('不能拉黑自己');
@@ -104,41 +119,36 @@ export function createDiscoveryService({ db, members, discovery, clock, transact
       return discovery.zoneSchools(zoneId, CHIPS);
     },
 
-    /** `claim`: the signed-in viewer's, checked with the viewer's row. */
-    async feed(request: FeedRequest, base: string, claim: SessionClaim | null = null) {
+    /** The page's cards as JSON text. `claim`: the signed-in viewer's, checked with the viewer's row. */
+    async feed(request: FeedRequest, base: string, claim: SessionClaim | null = null): Promise<string> {
       if (request.page > LAST_PAGE) throw nothingMore();
-      const viewer = await viewerOf(db, request.uid, request.sexID, claim);
       const zone = request.zoneID === undefined ? undefined : await zoneOf(request.zoneID);
-      let order: FeedOrder = request.orderDe === 3 ? 'active' : 'default';
-      let origin: { lat: number; lng: number } | undefined;
-      if (request.orderDe === 1 && viewer.id !== null) {
-        const at = await discovery.position(viewer.id);
-        if (at?.lat != null && at.lng != null) {
-          order = 'distance';
-          origin = { lat: at.lat, lng: at.lng };
-        }
-      }
+      const filter = { ...request.filter, zone, schoolID: request.schoolID };
+      const page = { offset: (request.page - 1) * PAGE_SIZE, limit: PAGE_SIZE };
+      let order: ListOrder = request.orderDe === 3 ? 'active' : 'default';
       if (zone?.rule === 'newest' && request.orderDe === undefined) order = 'newest';
-      const rows = await discovery.members(
-        viewer,
-        { ...request.filter, zone, schoolID: request.schoolID },
-        order,
-        { offset: (request.page - 1) * PAGE_SIZE, limit: PAGE_SIZE },
-        origin,
-      );
       // the first page may be empty (a fruitless search empties the list); a later one ends it
-      if (rows.length === 0 && request.page > 1) throw nothingMore();
-      const names = await companyNames();
-      return rows.map((r) => ({
-        id: r.id,
-        enterpriseID: r.enterpriseID,
-        simpleName: (r.enterpriseID !== null ? names.get(r.enterpriseID)?.simpleName : undefined) ?? r.unitsName ?? '',
-        englishName: (r.enterpriseID !== null ? names.get(r.enterpriseID)?.englishName : undefined) ?? '',
-        positionName: r.positionID_name ?? '',
-        ageName: r.ageID_name ?? '',
-        heightName: r.heightID_name ?? '',
-        indexCover: uploadUrl(base, r.indexCover),
-      }));
+      const ended = (empty: boolean) => {
+        if (empty && request.page > 1) throw nothingMore();
+      };
+      if (request.filter.keyWord || request.orderDe === 1) {
+        const viewer = await viewerOf(db, request.uid, request.sexID, claim);
+        const at = request.orderDe === 1 && viewer.id !== null ? await discovery.position(viewer.id) : undefined;
+        const origin = at?.lat != null && at.lng != null ? { lat: at.lat, lng: at.lng } : undefined;
+        const rows = await discovery.members(viewer, filter, origin ? 'distance' : order, page, origin);
+        ended(rows.length === 0);
+        return JSON.stringify(await cardsOf(rows, base));
+      }
+      // A member's page is read in one statement, with the viewer as last read, which the
+      // statement confirms; an empty page may be the presumption's, and the viewer is read again.
+      const presumed = claim && request.uid !== undefined ? presumedViewer(request.uid, claim) : undefined;
+      let list = presumed ? await discovery.feedText(presumed, filter, order, page, base) : '[]';
+      if (list === '[]') {
+        const viewer = await viewerOf(db, request.uid, request.sexID, claim);
+        if (!presumed || !sameViewer(viewer, presumed)) list = await discovery.feedText(viewer, filter, order, page, base);
+      }
+      ended(list === '[]');
+      return list;
     },
 
     async companies(keyWord: string) {

@@ -43,6 +43,27 @@ describe('/App3/getUsersDetails', () => {
     for (const field of ['telPhone', 'weixin', 'reName', 'birthDay', 'passwordHash', 'idNumber']) expect(reply.data).not.toHaveProperty(field);
   });
 
+  it('writes the record whole, each shown field as stored and in the same order, a missing one as null', async () => {
+    const b = await person({ nickName: '小\u201c引号\u201d"}', remarks: '第一行\n第二行\\', school: null, graduationTime: '2015', characterName: JSON.stringify(['开朗']) });
+    const stored = await service.db.selectFrom('members').selectAll().where('id', '=', b.id).executeTakeFirstOrThrow();
+    const shown = [
+      'id', 'sex', 'sex_name', 'nickName', 'remarks', 'ageID_name', 'marriageID_name', 'weightID_name', 'degreeID_name',
+      'school', 'unitsName', 'graduationTime', 'ancestral', 'address', 'bloodTypeID_name', 'constellationID_name',
+      'workUnitsID_name', 'positionID_name', 'incomeID_name', 'loveNum_name', 'marriageTimeID_name', 'isCarID_name',
+      'carTypeID_name', 'isHouseID_name', 'houseTypeID_name', 'healthID_name',
+    ] as const;
+    const reply = await details(b.id, await person());
+    expect(Object.keys(reply.data)).toEqual([...shown, 'hobbyID', 'character', 'enterprise_name', 'usersimg', 'imgNum']);
+    expect(reply.data).toEqual({
+      ...Object.fromEntries(shown.map((name) => [name, stored[name]])),
+      hobbyID: '',
+      character: '开朗',
+      enterprise_name: stored.unitsName,
+      usersimg: [],
+      imgNum: 0,
+    });
+  });
+
   it('opens the contact, name and birthday only once both have paid, whatever is asked', async () => {
     const a = await person();
     const b = await person();

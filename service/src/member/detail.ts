@@ -5,16 +5,7 @@ import { tagNames, type MemberRepository } from '../core/members.ts';
 import type { SessionClaim } from '../core/sessions.ts';
 import { refuse } from '../core/reply.ts';
 import { hiddenFromColleague, workplaceOf } from '../discovery/listing.ts';
-import type { DetailRepository, DetailRow, Profile } from './repository.ts';
-
-const shownFields = [
-  'id', 'sex', 'sex_name', 'nickName', 'remarks', 'ageID_name', 'marriageID_name', 'weightID_name', 'degreeID_name',
-  'school', 'unitsName', 'graduationTime', 'ancestral', 'address', 'bloodTypeID_name', 'constellationID_name',
-  'workUnitsID_name', 'positionID_name', 'incomeID_name', 'loveNum_name', 'marriageTimeID_name', 'isCarID_name',
-  'carTypeID_name', 'isHouseID_name', 'houseTypeID_name', 'healthID_name',
-] as const satisfies readonly (keyof DetailRow)[];
-
-const partnerFields = ['reName', 'birthDay', 'telPhone', 'weixin'] as const satisfies readonly (keyof DetailRow)[];
+import type { DetailRepository, Profile } from './repository.ts';
 
 export interface DetailDeps {
   members: MemberRepository;
@@ -43,19 +34,23 @@ export function createDetailService({ members, detail, contacts }: DetailDeps) {
   }
 
   return {
-    /** The detail record and the flags beside it; the viewer's session is checked with the claim. */
+    /**
+     * The detail record, as JSON text (its shown fields come so from the database), and the flags
+     * beside it; the viewer's session is checked with the claim.
+     */
     async details(userId: number, viewerId: number | null, base: string, claim: SessionClaim | null = null) {
-      const { member: row, relation, companyName, photos } = await visible(userId, viewerId, claim);
+      const { member: row, relation, companyName, photos, shown, contacts: contactFields } = await visible(userId, viewerId, claim);
       const isCp = relation?.partner === true;
-      const data: Record<string, unknown> = {};
-      for (const name of shownFields) data[name] = row[name];
-      data.hobbyID = tagNames(row.hobbyName).join(' ');
-      data.character = tagNames(row.characterName).join(' ');
-      data.enterprise_name = companyName ?? row.unitsName;
-      data.usersimg = photos.map((name) => uploadUrl(base, name));
-      data.imgNum = Math.max(0, photos.length - 3);
+      const computed = JSON.stringify({
+        hobbyID: tagNames(row.hobbyName).join(' '),
+        character: tagNames(row.characterName).join(' '),
+        enterprise_name: companyName ?? row.unitsName,
+        usersimg: photos.map((name) => uploadUrl(base, name)),
+        imgNum: Math.max(0, photos.length - 3),
+      });
+      let data = `${shown.slice(0, shown.lastIndexOf('}'))},${computed.slice(1)}`;
       // only a partner can be shown contacts; the rule decides whether this one is
-      if (isCp && (await contacts.openTo(viewerId!, [userId])).has(userId)) for (const name of partnerFields) data[name] = row[name];
+      if (isCp && (await contacts.openTo(viewerId!, [userId])).has(userId)) data = `${data.slice(0, -1)},${contactFields.slice(contactFields.indexOf('{') + 1)}`;
       return { data, isCp: isCp ? 1 : 0, isyingda: relation?.pendingInviterId === viewerId ? 1 : 0 };
     },
 

@@ -1,7 +1,7 @@
 // Invitations and partners, SQL only. A pair key "lowId:highId" marks what may exist once per pair:
 // the pending invitation (either way) and the lasting partnership.
 import { sql, type Selectable } from 'kysely';
-import { preparedQuery, type Db, type Executor } from '../core/database.ts';
+import { jsonRecord, preparedQuery, type Db, type Executor } from '../core/database.ts';
 import { pairKey } from '../core/contacts.ts';
 import type { MemberRow } from '../core/members.ts';
 import { withSession, type SessionClaim } from '../core/sessions.ts';
@@ -186,47 +186,58 @@ export interface Relation {
   viewerWorkplace: WorkplaceRow;
 }
 
-/** The member columns the detail page and its checks read. */
-export const detailColumns = [
+/** The member's fields the detail record shows to anyone it is shown to, in the record's order. */
+export const shownColumns = [
   'id', 'sex', 'sex_name', 'nickName', 'remarks', 'ageID_name', 'marriageID_name', 'weightID_name', 'degreeID_name',
   'school', 'unitsName', 'graduationTime', 'ancestral', 'address', 'bloodTypeID_name', 'constellationID_name',
   'workUnitsID_name', 'positionID_name', 'incomeID_name', 'loveNum_name', 'marriageTimeID_name', 'isCarID_name',
   'carTypeID_name', 'isHouseID_name', 'houseTypeID_name', 'healthID_name',
-  'reName', 'birthDay', 'telPhone', 'weixin',
-  'hobbyName', 'characterName', 'disabled', 'deletedAt', 'IScertificationState',
+] as const satisfies readonly (keyof MemberRow)[];
+
+/** The fields shown only to a partner whose contacts are open. */
+export const contactColumns = ['reName', 'birthDay', 'telPhone', 'weixin'] as const satisfies readonly (keyof MemberRow)[];
+
+/** The member columns the page's checks and its computed fields read. */
+const factColumns = [
+  'unitsName', 'hobbyName', 'characterName', 'disabled', 'deletedAt', 'IScertificationState',
   'enterpriseID', 'isEnterpriseEmail', 'enterpriseEmail', 'hideFromColleagues',
 ] as const satisfies readonly (keyof MemberRow)[];
 
-export type DetailRow = Pick<MemberRow, (typeof detailColumns)[number]>;
+export type DetailFacts = Pick<MemberRow, (typeof factColumns)[number]>;
 
 /** The member, its company's name, its photo names and how the viewer stands with it. */
 export interface Profile {
-  member: DetailRow;
+  member: DetailFacts;
+  /** The shown fields as one JSON object's text, and the contact fields as another's. */
+  shown: string;
+  contacts: string;
   companyName: string | null;
   photos: string[];
   relation: Relation | null;
 }
 
-type ProfileRow = DetailRow & { companyName: string | null; photos: unknown } & Record<
-    'blocked' | 'partner' | 'pendingInviterId' | 'invited' | 'viewerVerified' | 'viewerEnterpriseID' | 'viewerIsEnterpriseEmail' | 'viewerEnterpriseEmail',
-    unknown
-  >;
+type ProfileRow = Record<'shown' | 'contacts' | 'facts' | 'photos' | 'viewer' | 'blocked' | 'partner' | 'pendingInviterId' | 'invited', unknown>;
 
-// the page reads all of it at once: one statement instead of one per question
+const viewerColumns = ['certificationState', 'enterpriseID', 'isEnterpriseEmail', 'enterpriseEmail'] as const satisfies readonly (keyof MemberRow)[];
+
+// the page reads all of it at once, one statement instead of one per question, and the many fields
+// as a few JSON values: row fields cost the clients far more than JSON text
 const profileRow = withSession<{ member: number; viewer: number; pair: string }, ProfileRow>((ex, param) => {
   const member = param('member');
   const viewer = param('viewer');
   // the photo names as one JSON list, in display order
   const photos = isPostgres(ex)
-    ? sql`(select coalesce(json_agg(p.img order by p."isCover" desc, p.id), '[]') from photos as p where p."memberId" = "m"."id")`
+    ? sql`(select coalesce(json_agg(p.img order by p."isCover" desc, p.id), '[]')::text from photos as p where p."memberId" = "m"."id")`
     : sql`(select json_group_array(p.img order by p."isCover" desc, p.id) from photos as p where p."memberId" = "m"."id")`;
   return ex
     .selectFrom('members as m')
     .leftJoin('companies as c', 'c.id', 'm.enterpriseID')
-    .select(detailColumns.map((name) => `m.${name}` as const))
     .select((eb) => [
-      'c.name as companyName',
+      jsonRecord(ex, 'm', shownColumns).as('shown'),
+      jsonRecord(ex, 'm', contactColumns).as('contacts'),
+      jsonRecord(ex, 'm', [...factColumns, ['companyName', sql.ref('c.name')]]).as('facts'),
       photos.as('photos'),
+      eb.selectFrom('members as v').select(jsonRecord(ex, 'v', viewerColumns).as('viewer')).where('v.id', '=', viewer).as('viewer'),
       eb
         .exists(
           eb
@@ -245,10 +256,6 @@ const profileRow = withSession<{ member: number; viewer: number; pair: string },
             .where((i) => i.or([i.and([i('inviterId', '=', viewer), i('inviteeId', '=', member)]), i.and([i('inviterId', '=', member), i('inviteeId', '=', viewer)])])),
         )
         .as('invited'),
-      eb.selectFrom('members as v').select('v.certificationState').where('v.id', '=', viewer).as('viewerVerified'),
-      eb.selectFrom('members as v').select('v.enterpriseID').where('v.id', '=', viewer).as('viewerEnterpriseID'),
-      eb.selectFrom('members as v').select('v.isEnterpriseEmail').where('v.id', '=', viewer).as('viewerIsEnterpriseEmail'),
-      eb.selectFrom('members as v').select('v.enterpriseEmail').where('v.id', '=', viewer).as('viewerEnterpriseEmail'),
     ])
     .where('m.id', '=', member);
 });
@@ -267,26 +274,24 @@ export function detailRepository(db: Db) {
       // a guest's questions are asked for no member at all (no id is 0) and their answers not read
       const [row] = await profileRow(ex, { member: memberId, viewer: viewer ?? 0, pair: viewer === null ? '' : pairKey(viewer, memberId) }, claim);
       if (!row) return undefined;
-      const { companyName, photos, blocked, partner, pendingInviterId, invited, viewerVerified, viewerEnterpriseID, viewerIsEnterpriseEmail, viewerEnterpriseEmail, ...member } = row;
+      const { companyName, ...member } = JSON.parse(row.facts as string) as DetailFacts & { companyName: string | null };
+      const seen = (row.viewer === null ? {} : JSON.parse(row.viewer as string)) as Partial<Pick<MemberRow, (typeof viewerColumns)[number]>>;
       return {
         member,
+        shown: row.shown as string,
+        contacts: row.contacts as string,
         companyName,
-        // SQLite gives the list as JSON text, PostgreSQL as a parsed list
-        photos: (typeof photos === 'string' ? JSON.parse(photos) : photos) as string[],
+        photos: JSON.parse(row.photos as string) as string[],
         relation:
           viewer === null
             ? null
             : {
-                blocked: Boolean(blocked),
-                partner: Boolean(partner),
-                pendingInviterId: orNull(pendingInviterId),
-                invited: Boolean(invited),
-                viewerVerified: Number(viewerVerified) === 1,
-                viewerWorkplace: {
-                  enterpriseID: orNull(viewerEnterpriseID),
-                  isEnterpriseEmail: orNull(viewerIsEnterpriseEmail),
-                  enterpriseEmail: (viewerEnterpriseEmail as string | null) ?? null,
-                },
+                blocked: Boolean(row.blocked),
+                partner: Boolean(row.partner),
+                pendingInviterId: orNull(row.pendingInviterId),
+                invited: Boolean(row.invited),
+                viewerVerified: seen.certificationState === 1,
+                viewerWorkplace: { enterpriseID: seen.enterpriseID ?? null, isEnterpriseEmail: seen.isEnterpriseEmail ?? null, enterpriseEmail: seen.enterpriseEmail ?? null },
               },
       };
     },

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { memberId, oneOf, optional, readFields, text } from '../core/fields.ts';
 import type { PublicBase } from '../core/public-base.ts';
-import { ok } from '../core/reply.ts';
+import { ok, sendOkJson } from '../core/reply.ts';
 import * as json from '../core/reply-schema.ts';
 import { actorOf, type Guard } from '../core/sessions.ts';
 import type { DetailService } from './detail.ts';
@@ -29,7 +29,7 @@ const notPublic = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"
 const uid = memberId();
 const reason = optional(text({ label: '举报原因', max: 500 }));
 
-// the record's fields are the member's columns, of several kinds: written as they are
+// refusals; the record itself is sent as the JSON text it is built as
 const detailReply = json.replySchema(json.anything, { isyingda: json.integer, isCp: json.integer });
 
 export function memberRoutes(app: FastifyInstance, service: MemberService, details: DetailService, guard: Guard, publicBase: PublicBase): void {
@@ -38,7 +38,7 @@ export function memberRoutes(app: FastifyInstance, service: MemberService, detai
     { schema: detailReply },
     guard.asMember(
       'inviteID',
-      async (request, claim) => {
+      async (request, claim, reply) => {
         const f = readFields(request.body, {
           userID: memberId('会员'),
           inviteID: optional(uid),
@@ -46,7 +46,7 @@ export function memberRoutes(app: FastifyInstance, service: MemberService, detai
           host: optional(text({ label: 'host', max: 256 })),
         });
         const found = await details.details(f.userID, f.inviteID ?? null, publicBase(request), claim);
-        return ok(found.data, '', { isyingda: found.isyingda, isCp: found.isCp });
+        return sendOkJson(reply, found.data, { isyingda: found.isyingda, isCp: found.isCp });
       },
       { optional: true },
     ),

@@ -109,6 +109,20 @@ describe('invitation lists', () => {
     expect(typeof reply.data[0]!.id).toBe('number');
   });
 
+  it('writes each line whole: a blank nickname as 会员{id}, a missing field as an empty text, a deleted account by its heading', async () => {
+    const owner = await person();
+    const blank = await person({ nickName: ' \u3000\t', unitsName: null, positionID_name: null, ageID_name: null, heightID_name: null, userIndexCover: null });
+    const gone = await person({ nickName: '走了"}\\', unitsName: null });
+    await invite(blank, owner);
+    await invite(gone, owner);
+    await service.db.updateTable('members').set({ deletedAt: service.clock() }).where('id', '=', gone.id).execute();
+    const line = { id: expect.any(Number), status: '0', beInviteID: owner.id, telPhone: '', reName: '', weixin: '' };
+    expect((await service.post<Item[]>('/App3/getMybeInvite', { beInviteID: owner.id }, owner.token)).data).toEqual([
+      { ...line, inviteID: gone.id, nickName: '走了"}\\', userIndexCover: 'c.jpg', simpleName: '该用户已注销', positionID_name: '工程师', ageID_name: '28', heightID_name: '170cm' },
+      { ...line, inviteID: blank.id, nickName: `会员${blank.id}`, userIndexCover: '', simpleName: '', positionID_name: '', ageID_name: '', heightID_name: '' },
+    ]);
+  });
+
   it('an invitation past its time without an answer reads "2"', async () => {
     const late = await person();
     const other = await person();
@@ -169,6 +183,15 @@ describe('readNum notices and bills', () => {
       { pushType: 3, content: '维护通知', desc: '今晚维护', addTime: '2026-06-02 09:00' },
       { pushType: 20, content: '有人向您发起了邀约', desc: null, addTime: '2026-06-02 00:05' },
     ]);
+  });
+
+  it('writes a time to its Beijing minute and day, and a staff notice with an empty title by its content', async () => {
+    const me = await person();
+    await service.db.transaction().execute(async (trx) => {
+      await notify(trx, { to: me.id, pushID: 3, content: '空标题', title: '', desc: '详情', at: Date.UTC(2026, 11, 31, 15, 59, 59, 999) });
+    });
+    const reply = await service.post<{ push: unknown[] }>('/User/readNum', { uid: me.id }, me.token);
+    expect(reply.data.push[0]).toEqual({ pushType: 3, content: '空标题', desc: '详情', addTime: '2026-12-31 23:59' });
   });
 
   it('keeps at most 50 notices', async () => {

@@ -1,13 +1,10 @@
 import type { Clock } from '../core/clock.ts';
-import { DELETED_NAME } from '../core/members.ts';
 import { yuan } from '../core/money.ts';
 import type { SessionClaim } from '../core/sessions.ts';
-import type { CentreNotice } from '../push/notices.ts';
-import type { LatestInvitation, MessageRepository, Side } from './repository.ts';
+import { BEIJING_OFFSET_MS, type LatestInvitation, type MessageRepository, type Side } from './repository.ts';
 
 /** The lists are bounded; the user centre's counters count the same bounded lists. */
 export const INVITATION_LIST_LIMIT = 200;
-const BEIJING_OFFSET = 8 * 3600_000;
 
 export interface MessageServiceDeps {
   messages: MessageRepository;
@@ -18,21 +15,15 @@ export type InviteState = '0' | '1' | '2';
 
 /** "YYYY-MM-DD HH:mm" in Beijing time. */
 export function beijingTime(ms: number): string {
-  return new Date(ms + BEIJING_OFFSET).toISOString().slice(0, 16).replace('T', ' ');
+  return new Date(ms + BEIJING_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
 }
 
 /** An invitation left unanswered past its time reads as refused, even before the expiry job ran. */
 export const stateAt = (row: { state: string; expiresAt: number }, now: number): InviteState =>
   row.state === '0' && row.expiresAt <= now ? '2' : (row.state as InviteState);
 
-/** The name the other member goes by in the message centre: the nickname, never the legal name. */
+/** The name the other member goes by in the message centre: the nickname, never the legal name (the lists' statement says the same). */
 const displayName = (nickName: string | null, id: number) => (nickName?.trim() ? nickName : `会员${id}`);
-
-function noticeEntry(row: CentreNotice) {
-  // a staff notice carries its own title, which the message centre shows above the detail
-  const titled = row.pushID === 3 && row.desc !== null && !!row.title;
-  return { pushType: row.pushID, content: titled ? row.title : row.content, desc: row.desc, addTime: beijingTime(row.createdAt) };
-}
 
 export function createMessageService({ messages, clock }: MessageServiceDeps) {
   /** The latest invitation's line: the other member's name and the state. */
@@ -48,44 +39,21 @@ export function createMessageService({ messages, clock }: MessageServiceDeps) {
   }
 
   return {
-    /** `claim`: the member's, checked with the figures. */
-    async readNum(memberId: number, claim: SessionClaim | null = null) {
+    /** The centre as JSON text, its notices' list as the database wrote it; `claim`: the member's, checked with the figures. */
+    async readNum(memberId: number, claim: SessionClaim | null = null): Promise<string> {
       const figures = await messages.centre(memberId, claim);
-      return {
-        push: figures.notices.map(noticeEntry),
+      const rest = JSON.stringify({
         orderData: { number: figures.order.number, shopName: figures.order.shopName, priceCount: priceCount(figures.bills) },
         inviteData: latestLine(figures.sent),
         beInviteData: latestLine(figures.received),
-      };
+      });
+      return `{"push":${figures.notices},${rest.slice(1)}`;
     },
 
-    /** The list of one side, or null when there is none (the screens say "暂无数据"). */
-    async invitations(memberId: number, side: Side, claim: SessionClaim | null = null) {
-      const rows = await messages.listInvitations(memberId, side, INVITATION_LIST_LIMIT, claim);
-      if (rows.length === 0) return null;
-      const now = clock();
-      const otherOf = (row: (typeof rows)[number]) => (side === 'sent' ? row.inviteeId : row.inviterId);
-      return rows.map((row) => {
-        const status = stateAt(row, now);
-        // contact details on the accepted invitation, while the pair lasts
-        const open = status === '1' && Boolean(row.contactsOpen);
-        return {
-          id: row.id,
-          status,
-          inviteID: row.inviterId,
-          beInviteID: row.inviteeId,
-          nickName: displayName(row.nickName, otherOf(row)),
-          userIndexCover: row.userIndexCover ?? '',
-          // a deleted account has no company left: the heading says what became of it
-          simpleName: row.companyName ?? row.unitsName ?? (row.deletedAt ? DELETED_NAME : ''),
-          positionID_name: row.positionID_name ?? '',
-          ageID_name: row.ageID_name ?? '',
-          heightID_name: row.heightID_name ?? '',
-          telPhone: open ? row.telPhone : '',
-          reName: open ? (row.reName ?? '') : '',
-          weixin: open ? (row.weixin ?? '') : '',
-        };
-      });
+    /** The list of one side as JSON text, or null when there is none (the screens say "暂无数据"). */
+    async invitations(memberId: number, side: Side, claim: SessionClaim | null = null): Promise<string | null> {
+      const list = await messages.listInvitations(memberId, side, INVITATION_LIST_LIMIT, clock(), claim);
+      return list === '[]' ? null : list;
     },
 
     /** The lengths of the two lists. */
