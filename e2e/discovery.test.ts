@@ -66,7 +66,7 @@ describe('feed', () => {
     await expect.poll(() => cards(page).count()).toBe(10);
   });
 
-  it('appends every page at a fixed pitch, keeps the first card in place and opens a member far down', async () => {
+  it('appends every page at a fixed pitch, lays out only the cards near view, keeps every card in place and opens a member far down', async () => {
     const { page } = await asGuest();
     const scroller = feed(page).locator('.feed-scroll');
     const topOf = (card: Locator) => card.evaluate((el) => el.getBoundingClientRect().top);
@@ -84,15 +84,29 @@ describe('feed', () => {
       return before === (await cards(page).count());
     };
     await expect.poll(settled).toBe(true);
-    const tops = await cards(page).evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
-    expect(tops.length).toBeGreaterThan(20);
-    // one pitch between neighbours, the pitch each page reserves for its cards before drawing them
-    expect(new Set(tops.slice(1).map((top, i) => Math.round(top - tops[i]!)))).toEqual(new Set([140]));
+    // where each laid-out card sits in the list, by its place among all cards: one pitch apart,
+    // the pitch each page reserves for its cards, laid out or not
+    const places = () =>
+      scroller.evaluate((el) => {
+        const origin = el.querySelector('.feed-page')!.getBoundingClientRect().top;
+        return [...el.querySelectorAll<HTMLElement>('.member-card')].flatMap((card, i) => (card.hidden ? [] : [[i, card.getBoundingClientRect().top - origin]]));
+      });
+    const atBottom = await places();
+    expect(await cards(page).count()).toBeGreaterThan(20);
+    expect(atBottom.length).toBeGreaterThan(0);
+    expect(atBottom.every(([i, top]) => Math.round(top!) === i! * 140)).toBe(true);
+    // the first page is far from view: out of the layout, its height kept
+    expect(atBottom[0]![0]).toBeGreaterThan(0);
+    const height = await scroller.evaluate((el) => el.scrollHeight);
 
     await scroller.evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(async () => (await places())[0]?.[0]).toBe(0);
     expect(await cards(page).first().getAttribute('data-id')).toBe(first.id);
     expect(await topOf(cards(page).first())).toBe(first.top);
+    expect((await places()).every(([i, top]) => Math.round(top!) === i! * 140)).toBe(true);
+    expect(await scroller.evaluate((el) => [el.scrollTop, el.scrollHeight])).toEqual([0, height]);
 
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     const last = cards(page).last();
     const id = await last.getAttribute('data-id');
     const asked = page.waitForRequest((r) => r.url().endsWith('/App3/getUsersDetails'));

@@ -12,9 +12,12 @@ const say = (line: string) => process.stderr.write(`${line}\n`);
 // Node 20's libuv takes one connection per listening handle each time the loop polls, and a worker
 // whose turns are full polls once a turn: a burst of new connections, health probes among them,
 // then waited seconds in the kernel's queue (750 at about 220 a second with 4 workers). Each worker
-// listens on this many handles of the shared socket, so a poll takes this many connections. An
-// idle worker pays a refused accept per handle for each new connection: cheap beside a request.
-export const ACCEPT_HANDLES = 16;
+// listens on this many handles of the shared socket, so a poll takes this many connections
+// (bench/overload, 1,500 new at once on 4 workers: 16 left a few probes waiting 120-160 ms, 32
+// none past 80 ms). The price is a refused accept per handle in every idle worker for each new
+// connection: with 4 idle workers, about 0.3 ms more CPU per new connection (0.7 ms before),
+// nothing on kept connections.
+export const ACCEPT_HANDLES = 32;
 
 interface AcceptHandles {
   type: 'accept-handles';

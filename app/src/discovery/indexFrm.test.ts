@@ -181,6 +181,31 @@ describe('member feed', () => {
     expect(ids(t)).toEqual(['3']);
   });
 
+  it('keeps a page far from view drawn but out of the layout, and lays the same cards out again in order, a few a frame', async () => {
+    const t = await feed();
+    const ten = Array.from({ length: 10 }, (_, i) => card(10 + i));
+    t.service.reply('Index/getUserList', { code: 200, data: ten });
+    t.bottoms[0]!.arrive();
+    await t.settle();
+    const next = document.querySelectorAll<HTMLElement>('.feed-page')[1]!;
+    const laidOut = () => [...document.querySelectorAll<HTMLElement>('.member-card')].map((el) => !el.hidden);
+    // scrolled away before its cards are drawn: they are drawn all the same, hidden
+    t.nearViews[0]!.set(next, false);
+    t.clock.advance(1000);
+    expect(ids(t)).toEqual(['1', '2', ...ten.map((c) => String(c.id))]);
+    expect(laidOut()).toEqual([true, true, ...Array(10).fill(false)]);
+    expect(next.style.getPropertyValue('--cards')).toBe('10');
+    const drawnCards = [...next.children];
+
+    t.nearViews[0]!.set(next, true);
+    t.clock.advance(16);
+    expect(laidOut()).toEqual([true, true, true, true, true, ...Array(7).fill(false)]);
+    t.clock.advance(1000);
+    expect(laidOut().every(Boolean)).toBe(true);
+    expect([...next.children].every((el, i) => el === drawnCards[i])).toBe(true);
+    expect(ids(t)).toEqual(['1', '2', ...ten.map((c) => String(c.id))]);
+  });
+
   it('pull-to-refresh reloads the banners with the first zone, and the current zone', async () => {
     const t = await feed();
     await call(t, 'getUsersList', { zoneID: 8 });

@@ -31,14 +31,24 @@ interface Card {
   indexCover?: string;
 }
 type ChipBlock = { kind: 'company' | 'school'; chips: Chip[]; highlighted: number } | null;
-/** The cards of one reply, how many of them are drawn so far, and the list they are drawn into. */
+/**
+ * The cards of one reply, how many of them are drawn so far, and the list they are drawn into.
+ * Only pages near view show their cards: the others keep them drawn but out of the layout.
+ */
 interface CardPage {
   cards: Card[];
   shown: number;
   list: HTMLElement;
-  /** Laid out even off screen, until its last card is drawn. */
-  drawing: boolean;
+  /** Within a few screens of view, as the browser last told. */
+  near: boolean;
+  /** Put away from view: its cards hidden and their style skipped. */
+  away: boolean;
+  /** How many of its drawn cards are laid out, from the first. */
+  revealed: number;
 }
+
+/** Cards of pages come near view laid out again per frame: a whole page at once is a long task on a slow phone. */
+const REVEALS_PER_FRAME = 3;
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
@@ -48,7 +58,7 @@ export default definePage('indexFrm', (ctx) => {
   let nowZoneID: unknown;
   /** The cards by the reply that brought them: a page already shown is not drawn again. */
   let pages: CardPage[] = [];
-  let sliceFrame: number | undefined;
+  let windowFrame: number | undefined;
   /** Next-page loads in flight, shown at the foot of the list rather than over it. */
   let appending = 0;
   let banners: Banner[] = [];
@@ -172,10 +182,10 @@ export default definePage('indexFrm', (ctx) => {
 
   function showCards(cards: Card[], mode: 'replace' | 'append') {
     const arrived = cards.length ? [newPage(cards)] : [];
+    if (mode === 'replace') for (const page of pages) nearView.remove(page.list);
     pages = mode === 'append' ? [...pages, ...arrived] : arrived;
     draw();
-    // drawn in the next frame, not in the reply's task: that frame would draw two cards
-    sliceFrame ??= p.timers.nextFrame(drawSlice);
+    for (const page of arrived) nearView.add(page.list);
   }
 
   const cardOf = (c: Card) =>
@@ -195,46 +205,70 @@ export default definePage('indexFrm', (ctx) => {
 
   /**
    * A page's list is as high as all its cards from the start (cards have a fixed pitch), so the
-   * scroll height is right at once and a card drawn into it lays out nothing outside it. Pages sit
-   * in an element of their own: added beside the loading line, one would have the widget library's
-   * first/last-child rules restyle every card in the feed.
+   * scroll height is right at once, whichever of its cards are laid out, and a card drawn or shown
+   * in it lays out nothing outside it. Pages sit in an element of their own: added beside the
+   * loading line, one would have the widget library's first/last-child rules restyle every card.
    */
   function newPage(cards: Card[]): CardPage {
     const list = document.createElement('ul');
     list.className = 'feed-page';
     list.style.setProperty('--cards', String(cards.length));
-    // while it is drawn, each card is laid out in the frame that adds it, even off screen: cards
-    // added to a skipped page would all be laid out in the one frame that scrolls it into view
-    // (set inline: a class change would have the widget library's rules restyle the whole feed)
-    list.style.contentVisibility = 'visible';
-    return { cards, shown: 0, list, drawing: true };
+    return { cards, shown: 0, list, near: false, away: false, revealed: 0 };
   }
 
-  /** Adds a page's next card to its list: the cards already shown are not rendered again. */
+  /** Adds a page's next card to its list, laid out if its page is: the cards already shown are not rendered again. */
   function drawNextCard(page: CardPage) {
     const card = document.createDocumentFragment();
     render(cardOf(page.cards[page.shown]!), card);
+    const li = card.firstElementChild as HTMLElement;
+    li.hidden = !page.near || page.revealed < page.shown;
+    if (!li.hidden) page.revealed += 1;
     page.list.append(card);
     page.shown += 1;
   }
 
+  const cardsOf = (page: CardPage) => page.list.children as HTMLCollectionOf<HTMLElement>;
+  const unfinished = (page: CardPage) => page.shown < page.cards.length || (page.near && page.revealed < page.shown);
+
   /**
-   * Draws the next card not yet shown, one a frame (a whole page at once is a long task on a slow
-   * phone), and books the frame for the ones after. A page whose cards are all drawn goes back to
-   * skipping its work off screen in a frame of its own: that switch costs about as much as a card.
+   * Keeps the cards of pages near view laid out and no others, so the feed's style, layout and
+   * paint cost what is near view, however long it has grown (and the browser has no page to skip
+   * or bring back while the list scrolls past, each such switch a whole page's style and layout in
+   * one frame). A page gone away hides its cards at once and skips their style; its list keeps its
+   * height. A page come near lays a few out again each frame, from its first. A new card is drawn
+   * one a frame, nearest pages first.
    */
-  function drawSlice() {
-    sliceFrame = undefined;
-    const drawn = pages.find((pg) => pg.drawing && pg.shown === pg.cards.length);
-    const next = pages.find((pg) => pg.shown < pg.cards.length);
-    if (drawn) {
-      drawn.drawing = false;
-      drawn.list.style.removeProperty('content-visibility');
-    } else if (next) drawNextCard(next);
-    if (pages.some((pg) => pg.drawing)) sliceFrame = p.timers.nextFrame(drawSlice);
+  function drawWindow() {
+    windowFrame = undefined;
+    for (const page of pages) {
+      if (page.near && page.away) {
+        page.away = false;
+        page.list.style.removeProperty('content-visibility');
+      } else if (!page.near && !page.away) {
+        page.away = true;
+        for (let i = 0; i < page.revealed; i++) cardsOf(page)[i]!.hidden = true;
+        page.revealed = 0;
+        page.list.style.contentVisibility = 'hidden';
+      }
+    }
+    let reveals = REVEALS_PER_FRAME;
+    for (const page of pages) {
+      for (; page.near && reveals > 0 && page.revealed < page.shown; reveals -= 1) cardsOf(page)[page.revealed++]!.hidden = false;
+    }
+    const next = pages.find((pg) => pg.near && pg.shown < pg.cards.length) ?? pages.find((pg) => pg.shown < pg.cards.length);
+    if (next) drawNextCard(next);
+    if (pages.some(unfinished)) windowFrame = p.timers.nextFrame(drawWindow);
+  }
+
+  function pageNear(part: HTMLElement, near: boolean) {
+    const page = pages.find((pg) => pg.list === part);
+    if (!page || page.near === near) return;
+    page.near = near;
+    // drawn in the next frame, not in the reply's task: that frame would draw two cards
+    windowFrame ??= p.timers.nextFrame(drawWindow);
   }
   ctx.onClose(() => {
-    if (sliceFrame !== undefined) p.timers.cancelFrame(sliceFrame);
+    if (windowFrame !== undefined) p.timers.cancelFrame(windowFrame);
   });
 
   function membersArrived(reply: ServerReply, fields: Values, mode: 'replace' | 'append') {
@@ -300,6 +334,8 @@ export default definePage('indexFrm', (ctx) => {
   draw();
   drawBanners();
   const scroller = ctx.root.querySelector('.feed-scroll') as HTMLElement;
+  const nearView = p.nearView.watch(scroller, pageNear);
+  ctx.onClose(() => nearView.disarm());
   const zoneStrip = armStrip(ctx, ctx.root.querySelector('.feed-zones') as HTMLElement);
   const blockStrip = armStrip(ctx, ctx.root.querySelector('.feed-block-strip') as HTMLElement);
   ctx.onClose(p.pullToRefresh.attach(ctx.id, scroller, () => {

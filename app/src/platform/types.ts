@@ -399,6 +399,19 @@ export interface ScrolledToBottom {
   watch(scroller: HTMLElement, reached: () => void): () => void;
 }
 
+/**
+ * Parts of a long list near its scroller's visible area (within about three screens): the list
+ * lays out only those. `changed` is told when an added part comes near or goes away.
+ */
+export interface NearView {
+  watch(scroller: HTMLElement, changed: (part: HTMLElement, near: boolean) => void): NearWatch;
+}
+export interface NearWatch {
+  add(part: HTMLElement): void;
+  remove(part: HTMLElement): void;
+  disarm(): void;
+}
+
 /** A free-scrolling strip of chips of natural width (momentum ratio 0.5). */
 export interface ChipStrip {
   /** The visible width, the largest translation (content width less that, negative) and chip `index`'s centre from the start. */
@@ -527,6 +540,7 @@ export interface Platform {
   push: Push;
   pullToRefresh: PullToRefresh;
   scrolledToBottom: ScrolledToBottom;
+  nearView: NearView;
   carousels: Carousels;
   listIndex: ListIndex;
   cacheFiles: CacheFiles;

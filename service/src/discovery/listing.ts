@@ -15,8 +15,8 @@ export interface Viewer {
   workplace: Workplace;
   /**
    * A signed-in viewer as an earlier request read it, for a list whose own statement confirms it:
-   * the list holds members only while the viewer's row is still `row`, and confirms the claim's
-   * session with its first row.
+   * the list holds members only while the viewer's row is still `row`, and the statement's session
+   * cells confirm the claim.
    */
   presumed?: { row: ViewerRow; values: ClaimValues; confirm: SessionClaim['confirm'] };
 }

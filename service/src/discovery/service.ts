@@ -5,7 +5,7 @@ import type { Database } from '../core/schema.ts';
 import type { MemberRepository } from '../core/members.ts';
 import type { SessionClaim } from '../core/sessions.ts';
 import { refuse, ServiceError } from '../core/reply.ts';
-import { presumedViewer, sameViewer, viewerOf, type Viewer } from './listing.ts';
+import { presumedViewer, sameViewer, viewerOf } from './listing.ts';
 import type { DiscoveryRepository, ListOrder, MemberFilter } from './repository.ts';
 
 export const PAGE_SIZE = 10;

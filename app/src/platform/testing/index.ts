@@ -130,6 +130,8 @@ export function testPlatform(options: TestOptions = {}) {
   const refreshes = new Map<string, { pull(): void; done: number; armed: boolean }>();
   /** Armed scrolled-to-bottom watches: `arrive()` is one arrival at the bottom. */
   const bottoms: Array<{ scroller: HTMLElement; arrive(): void; armed: boolean }> = [];
+  /** Near-view watches: every part added is near until `set(part, false)` sends it away. */
+  const nearViews: Array<{ scroller: HTMLElement; parts: Set<HTMLElement>; set(part: HTMLElement, near: boolean): void; armed: boolean }> = [];
   /** Chip strips: `layout` sets what `measure` answers; `moves` records each translation. */
   const strips: Array<{ el: HTMLElement; layout: { width: number; maxTranslate: number; centres: number[] }; moves: Array<[number, number]>; destroyed: boolean }> = [];
   const banners: Array<{ el: HTMLElement; options: BannerOptions; destroyed: boolean }> = [];
@@ -336,6 +338,27 @@ export function testPlatform(options: TestOptions = {}) {
         return () => (entry.armed = false);
       },
     },
+    nearView: {
+      watch(scroller, changed) {
+        const entry = {
+          scroller,
+          parts: new Set<HTMLElement>(),
+          armed: true,
+          set(part: HTMLElement, near: boolean) {
+            if (entry.armed && entry.parts.has(part)) changed(part, near);
+          },
+        };
+        nearViews.push(entry);
+        return {
+          add(part) {
+            entry.parts.add(part);
+            entry.set(part, true);
+          },
+          remove: (part) => void entry.parts.delete(part),
+          disarm: () => void (entry.armed = false),
+        };
+      },
+    },
     carousels: {
       banner(el, options = {}) {
         const entry = { el, options, destroyed: false };
@@ -442,6 +465,7 @@ export function testPlatform(options: TestOptions = {}) {
     cacheFiles,
     refreshes,
     bottoms,
+    nearViews,
     strips,
     banners,
     /** Detail card carousels made, with whether they were destroyed. */

@@ -20,7 +20,7 @@ import { sandboxShare } from './sandbox-share';
 import { webClipboard, webPhone } from './phone';
 import { webCamera } from './camera';
 import { webCacheFiles, webFiles } from './files';
-import { webListIndex, webPullToRefresh, webScrolledToBottom } from './lists';
+import { webListIndex, webNearView, webPullToRefresh, webScrolledToBottom } from './lists';
 import { webCarousels } from './carousels';
 import { webPhotoBrowser } from './photo-browser';
 import { webImageClip } from './image-clip';
@@ -88,6 +88,7 @@ export async function createWebPlatform(appEl: HTMLElement, container: HTMLEleme
     cacheFiles: webCacheFiles,
     pullToRefresh: webPullToRefresh(app),
     scrolledToBottom: webScrolledToBottom(),
+    nearView: webNearView,
     carousels: webCarousels,
     listIndex: webListIndex(app),
     photoBrowser: webPhotoBrowser(app),

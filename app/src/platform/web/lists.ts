@@ -1,7 +1,7 @@
-// Framework7's pull-to-refresh and list index, loaded with the first screen that uses them, and the
-// scrolled-to-bottom event.
+// Framework7's pull-to-refresh and list index, loaded with the first screen that uses them, the
+// scrolled-to-bottom event and the parts of a list near view.
 import type Framework7 from 'framework7/lite';
-import type { ListIndex, PullToRefresh, ScreenId, ScrolledToBottom } from '../types';
+import type { ListIndex, NearView, PullToRefresh, ScreenId, ScrolledToBottom } from '../types';
 
 type Loaded = Framework7 & {
   ptr: { create(el: HTMLElement): { on(event: string, handler: () => void): void; done(): void; destroy(): void } };
@@ -83,6 +83,24 @@ export function webScrolledToBottom(): ScrolledToBottom {
     },
   };
 }
+
+/** Watched by the browser after its own layout, as the bottom is: no scroll handler reads the layout. */
+export const webNearView: NearView = {
+  watch(scroller, changed) {
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) changed(entry.target as HTMLElement, entry.isIntersecting);
+      },
+      // three screens above and below: a part is ready a few frames before it shows, even on a fling
+      { root: scroller, rootMargin: '300% 0px' },
+    );
+    return {
+      add: (part) => observer.observe(part),
+      remove: (part) => observer.unobserve(part),
+      disarm: () => observer.disconnect(),
+    };
+  },
+};
 
 export function webListIndex(app: () => Promise<Framework7>): ListIndex {
   return {
