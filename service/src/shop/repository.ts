@@ -1,7 +1,6 @@
-import { sql, type Insertable, type RawBuilder, type SelectQueryBuilder } from 'kysely';
-import { jsonList, readJsonList, shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
-import { isPostgres } from '../core/migrations/helpers.ts';
-import type { Database, MerchantsTable, ProductPicturesTable, ProductsTable, ShopBannersTable, ShopTypesTable } from '../core/schema.ts';
+import { sql, type Insertable } from 'kysely';
+import { shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
+import type { MerchantsTable, ProductPicturesTable, ProductsTable, ShopBannersTable, ShopTypesTable } from '../core/schema.ts';
 import type { Box } from './nearby.ts';
 
 export interface ProductFilter {
@@ -36,43 +35,20 @@ function filtered(terms: Terms, ex: Executor) {
   return query;
 }
 
-/**
- * Rows of `columns`: on PostgreSQL read as one JSON list of arrays, in `order`, since its client
- * spends more on each row than the statement does (the numbers come as PostgreSQL writes them in
- * either form, so they read back the same); SQLite hands rows over cheaply.
- */
-function rowsOf<S, R>(columns: readonly string[], build: (ex: Executor, shape: S) => SelectQueryBuilder<Database, 'products', R>, order?: (shape: S) => RawBuilder<unknown>) {
-  const rows = shapedQuery(build);
-  const lists = shapedQuery((ex, shape: S) => ex.selectNoFrom(jsonList(ex, build(ex, shape), 'r', columns, { order: order?.(shape) }).as('list')));
-  return async (ex: Executor, shapeOf: (param: Param) => S): Promise<R[]> => {
-    if (!isPostgres(ex)) return rows(ex, shapeOf);
-    const [row] = await lists(ex, shapeOf);
-    return readJsonList<unknown[]>(row!.list).map((values) => Object.fromEntries(columns.map((name, i) => [name, values[i]])) as R);
-  };
-}
-
-type PageShape = { terms: Terms; ordering: Ordering; offset: number; limit: number };
-const pageOrder: Record<Ordering, RawBuilder<unknown>> = { sales: sql`r.sales desc, r.id`, priceUp: sql`r."promotionPrice", r.id`, priceDown: sql`r."promotionPrice" desc, r.id` };
-
 // the lists are read on every scroll, nearest first a few times per page: each shape is compiled once
-const pageRows = rowsOf(
-  listColumns,
-  (ex, { terms, ordering, offset, limit }: PageShape) => {
-    let query = filtered(terms, ex).select(listColumns);
-    if (ordering === 'sales') query = query.orderBy('sales', 'desc');
-    else query = query.orderBy('promotionPrice', ordering === 'priceUp' ? 'asc' : 'desc');
-    // literal bounds: SQLite sorts for a bound LIMIT far more slowly
-    return query.orderBy('id').offset(sql.lit(offset)).limit(sql.lit(limit));
-  },
-  (shape) => pageOrder[shape.ordering],
-);
-const boxColumns = ['id', 'lat', 'lng'] as const;
-const boxRows = rowsOf(boxColumns, (ex, { terms, box, limit }: { terms: Terms; box: Box; limit?: number }) => {
-  let query = filtered(terms, ex).select(boxColumns).where('lat', '>=', box.minLat).where('lat', '<=', box.maxLat);
+const pageRows = shapedQuery((ex, { terms, ordering, offset, limit }: { terms: Terms; ordering: Ordering; offset: number; limit: number }) => {
+  let query = filtered(terms, ex).select(listColumns);
+  if (ordering === 'sales') query = query.orderBy('sales', 'desc');
+  else query = query.orderBy('promotionPrice', ordering === 'priceUp' ? 'asc' : 'desc');
+  // literal bounds: SQLite sorts for a bound LIMIT far more slowly
+  return query.orderBy('id').offset(sql.lit(offset)).limit(sql.lit(limit));
+});
+const boxRows = shapedQuery((ex, { terms, box, limit }: { terms: Terms; box: Box; limit?: number }) => {
+  let query = filtered(terms, ex).select(['id', 'lat', 'lng']).where('lat', '>=', box.minLat).where('lat', '<=', box.maxLat);
   if (box.minLng !== undefined && box.maxLng !== undefined) query = query.where('lng', '>=', box.minLng).where('lng', '<=', box.maxLng);
   return limit === undefined ? query : query.limit(sql.lit(limit));
 });
-const rowsById = rowsOf(listColumns, (ex, ids: number[]) => ex.selectFrom('products').select(listColumns).where('id', 'in', ids));
+const rowsById = shapedQuery((ex, ids: number[]) => ex.selectFrom('products').select(listColumns).where('id', 'in', ids));
 
 export function shopRepository(db: Db) {
   return {
