@@ -353,29 +353,21 @@ export function perLimit<Q>(make: (limit: ReturnType<typeof sql.lit<number>>) =>
 export type JsonColumn = string | readonly [name: string, value: Expression<unknown>];
 
 /**
- * The rows of `from` (named `alias`) as one JSON list, of arrays of `columns` or of objects with
- * their names, in `order` where given: many rows handed over as one value cost both databases'
- * clients far less than as rows. Read it back with readJsonList, or with `text` take the JSON text
- * itself on both databases, to be written into a reply as it is.
+ * The rows of `from` (named `alias`) as the text of one JSON list of objects of `columns`, in
+ * `order` where given, on both databases: many rows handed over as one value cost both databases'
+ * clients far less than as rows, and the text is written into a reply as it is.
  */
-export function jsonList(
-  ex: Executor,
-  from: Expression<unknown>,
-  alias: string,
-  columns: readonly JsonColumn[],
-  options: { objects?: boolean; order?: RawBuilder<unknown>; text?: boolean } = {},
-) {
+export function jsonList(ex: Executor, from: Expression<unknown>, alias: string, columns: readonly JsonColumn[], order?: RawBuilder<unknown>): RawBuilder<string> {
   const postgres = ex.getExecutor().adapter instanceof PostgresAdapter;
-  const refs = columns.map((column) => (typeof column === 'string' ? sql.ref(`${alias}.${column}`) : column[1]));
-  const item = options.objects ? jsonObjectOf(postgres, columns, refs) : postgres ? sql`json_build_array(${sql.join(refs)})` : sql`json_array(${sql.join(refs)})`;
-  const ordered = options.order ? sql`${item} order by ${options.order}` : item;
+  const item = jsonObjectOf(postgres, alias, columns);
+  const ordered = order ? sql`${item} order by ${order}` : item;
   return postgres
-    ? sql<unknown>`(select coalesce(json_agg(${ordered}), '[]')${options.text ? sql`::text` : sql``} from ${from} as ${sql.id(alias)})`
-    : sql<unknown>`(select json_group_array(${ordered}) from ${from} as ${sql.id(alias)})`;
+    ? sql<string>`(select coalesce(json_agg(${ordered}), '[]')::text from ${from} as ${sql.id(alias)})`
+    : sql<string>`(select json_group_array(${ordered}) from ${from} as ${sql.id(alias)})`;
 }
 
-function jsonObjectOf(postgres: boolean, columns: readonly JsonColumn[], refs: readonly Expression<unknown>[]) {
-  const named = sql.join(columns.flatMap((column, i) => [sql.lit(typeof column === 'string' ? column : column[0]), refs[i]!]));
+function jsonObjectOf(postgres: boolean, alias: string, columns: readonly JsonColumn[]) {
+  const named = sql.join(columns.flatMap((column) => (typeof column === 'string' ? [sql.lit(column), sql.ref(`${alias}.${column}`)] : [sql.lit(column[0]), column[1]])));
   return postgres ? sql`json_build_object(${named})` : sql`json_object(${named})`;
 }
 
@@ -385,12 +377,9 @@ function jsonObjectOf(postgres: boolean, columns: readonly JsonColumn[], refs: r
  */
 export function jsonRecord(ex: Executor, alias: string, columns: readonly JsonColumn[]): RawBuilder<string> {
   const postgres = ex.getExecutor().adapter instanceof PostgresAdapter;
-  const object = jsonObjectOf(postgres, columns, columns.map((column) => (typeof column === 'string' ? sql.ref(`${alias}.${column}`) : column[1])));
+  const object = jsonObjectOf(postgres, alias, columns);
   return postgres ? sql<string>`${object}::text` : sql<string>`${object}`;
 }
-
-/** A jsonList as read back: SQLite gives the JSON text, PostgreSQL the parsed list. */
-export const readJsonList = <T>(value: unknown): T[] => (typeof value === 'string' ? JSON.parse(value) : value) as T[];
 
 /** The SQLite file's path, once the folder is known to be writable and not a lost database's. */
 function prepareDataDir({ dataDir, initData }: DatabaseSettings): string {

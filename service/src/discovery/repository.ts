@@ -408,7 +408,7 @@ export function discoveryRepository(db: Db) {
         sql<string>`coalesce(cast(${base} as text) || '/Uploads/' || nullif(${sql.ref('m.indexCover')}, ''), '')`.as('indexCover'),
       ]);
     const fields = ['id', 'enterpriseID', 'simpleName', 'englishName', 'positionName', 'ageName', 'heightName', 'indexCover'];
-    return confirming(ex.selectNoFrom(jsonList(ex, cards, 'card', fields, { objects: true, order: orderOn(order, 'card'), text: true }).as('list')), shape.viewer);
+    return confirming(ex.selectNoFrom(jsonList(ex, cards, 'card', fields, orderOn(order, 'card')).as('list')), shape.viewer);
   });
   const cardsOf = shapedQuery((ex, ids: number[]) => ex.selectFrom('members').select(cardColumns).where('members.id', 'in', ids));
   /**
@@ -436,7 +436,7 @@ export function discoveryRepository(db: Db) {
     const order = orderOn('default', 'h');
     const text = (column: string) => [column, sql`coalesce(${sql.ref(`h.${column}`)}, '')`] as const;
     const card = ['id', ['simpleName', sql.ref('companies.simpleName')], ['englishName', sql.ref('companies.englishName')], text('positionID_name'), text('ageID_name'), text('heightID_name'), text('indexCover')] as const;
-    return query.select(jsonList(ex, head, 'h', card, { objects: true, order, text: true }).as('list'));
+    return query.select(jsonList(ex, head, 'h', card, order).as('list'));
   });
 
   return {

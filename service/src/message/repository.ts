@@ -61,7 +61,7 @@ function invitationList(side: Side) {
         .orderBy('i.id', 'desc')
         .limit(limit);
       const fields = ['id', 'status', 'inviteID', 'beInviteID', 'nickName', 'userIndexCover', 'simpleName', 'positionID_name', 'ageID_name', 'heightID_name', 'telPhone', 'reName', 'weixin'];
-      return ex.selectNoFrom(jsonList(ex, lines, 'l', fields, { objects: true, order: sql`l.id desc`, text: true }).as('list'));
+      return ex.selectNoFrom(jsonList(ex, lines, 'l', fields, sql`l.id desc`).as('list'));
     }),
   );
 }
@@ -111,7 +111,7 @@ const centreLine = (postgres: boolean): JsonColumn[] => {
 const centre = withSession<{ memberId: number }, CentreRow>((ex, param) =>
   ex.selectNoFrom((eb) => {
     const me = param('memberId');
-    const noticeList = jsonList(ex, centreNotices(eb, me, NOTICE_LIMIT), 'n', centreLine(isPostgres(ex)), { objects: true, order: sql`n.id desc`, text: true });
+    const noticeList = jsonList(ex, centreNotices(eb, me, NOTICE_LIMIT), 'n', centreLine(isPostgres(ex)), sql`n.id desc`);
     const bills = (status: 1 | 2) => eb.selectFrom('payment_orders').where('memberId', '=', me).where('status', '=', status);
     const latest = (side: Side) => {
       const [own, other] = sideColumns[side];

@@ -91,8 +91,6 @@ export const centreNotices = (eb: ExpressionBuilder<Database, never>, memberId: 
     .orderBy('notices.id', 'desc')
     .limit(sql.lit(limit));
 
-export type CentreNotice = Pick<NoticeRow, 'pushID' | 'content' | 'title' | 'desc' | 'createdAt'>;
-
 export function noticeRepository(db: Db) {
   return {
     /** The member's own notices and those to the tag, newest first. */
