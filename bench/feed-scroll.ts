@@ -1,9 +1,10 @@
 // Feed scrolling benchmark: `npx tsx bench/feed-scroll.ts`. A guest's feed in headless Chromium
 // loads 1,000 cards page by page (each arrival at the bottom asks for the next), then the list is
-// scrolled from top to bottom and back; long tasks (over 50 ms) are counted while loading and while
-// scrolling. Prints figures; asserts nothing. Settings: BENCH_CARDS (1000), BENCH_THROTTLE (1),
-// BENCH_TRACE (a file: writes a Chromium trace of both phases and tells what each long task did).
-import { openPhone } from '../e2e/support/phone';
+// scrolled from top to bottom and back, then left for another tab and shown again; long tasks (over
+// 50 ms) are counted while loading, while scrolling and on the return. Prints figures; asserts
+// nothing. Settings: BENCH_CARDS (1000), BENCH_THROTTLE (1), BENCH_TRACE (a file: writes a Chromium
+// trace of all three phases and tells what each long task did).
+import { allowLocation, openPhone } from '../e2e/support/phone';
 import { runBrowserBench } from './support/browser';
 import { longTasksOf } from './support/long-tasks';
 
@@ -84,6 +85,15 @@ runBrowserBench({ seedMembers: Math.ceil(CARDS * 2.8) }, async (service, browser
   const scrollMs = (await page.evaluate(scrollThrough)) as number;
   await page.waitForTimeout(500);
   const scrolling = await page.evaluate(() => window.__long!.splice(0));
+
+  // another tab and back: the feed, hidden meanwhile, is shown again with its 1,000 cards
+  await page.getByRole('tab', { name: '商城' }).click();
+  await allowLocation(page, '按距离由近到远排列商家');
+  await page.waitForTimeout(2000);
+  await page.evaluate(() => (window.__long = []));
+  await page.getByRole('tab', { name: '发现' }).click();
+  await page.waitForTimeout(1500);
+  const returning = await page.evaluate(() => window.__long!.splice(0));
   if (TRACE) await browser.stopTracing();
 
   const describe = (tasks: number[]) =>
@@ -91,6 +101,7 @@ runBrowserBench({ seedMembers: Math.ceil(CARDS * 2.8) }, async (service, browser
   console.log(`feed-scroll: headless Chromium ${browser.version()}, CPU throttling ${THROTTLE}x, ${service.url}`);
   console.log(`loading ${shown} cards in ${Math.ceil(shown / 10)} pages: ${(loadMs / 1000).toFixed(1)} s; ${describe(loading)}`);
   console.log(`scrolling them down and up: ${(scrollMs / 1000).toFixed(1)} s; ${describe(scrolling)}  goal: none over 50 ms`);
+  console.log(`back to the feed from another tab: ${describe(returning)}`);
   if (TRACE) console.log(`traced in ${TRACE}, long tasks on the page's main thread:\n${longTasksOf(TRACE).join('\n')}`);
   await context.close();
 });

@@ -39,6 +39,21 @@ function feedRequests(page: Page): Record<string, string>[] {
   return sent;
 }
 
+/** Each arrival at the bottom appends the next page, until the service has no more. */
+async function loadEveryPage(page: Page) {
+  const end = page.locator('.toast', { hasText: '没有更多了' });
+  while (!(await end.count())) {
+    await feed(page).locator('.feed-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(300);
+  }
+  const settled = async () => {
+    const before = await cards(page).count();
+    await page.waitForTimeout(300);
+    return before === (await cards(page).count());
+  };
+  await expect.poll(settled).toBe(true);
+}
+
 async function pullDown(page: Page, target: Locator) {
   // the loading indicator lets taps through only once it has faded out
   await expect.poll(() => page.locator('.dialog-backdrop.backdrop-in').count()).toBe(0);
@@ -72,18 +87,7 @@ describe('feed', () => {
     const topOf = (card: Locator) => card.evaluate((el) => el.getBoundingClientRect().top);
     const first = { id: await cards(page).first().getAttribute('data-id'), top: await topOf(cards(page).first()) };
 
-    // each arrival at the bottom appends the next page, until the service has no more
-    const end = page.locator('.toast', { hasText: '没有更多了' });
-    while (!(await end.count())) {
-      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(300);
-    }
-    const settled = async () => {
-      const before = await cards(page).count();
-      await page.waitForTimeout(300);
-      return before === (await cards(page).count());
-    };
-    await expect.poll(settled).toBe(true);
+    await loadEveryPage(page);
     const tops = await cards(page).evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
     expect(tops.length).toBeGreaterThan(20);
     // one pitch between neighbours, the pitch each page reserves for its cards before drawing them
@@ -99,6 +103,32 @@ describe('feed', () => {
     await last.locator('.member-card-cover').click();
     expect(new URLSearchParams((await asked).postData() ?? '').get('userID')).toBe(id);
     await waitWin(page, 'gerenxiangqingWin');
+  });
+
+  it('keeps pages laid out once seen, and after the feed was hidden lays out only what comes into view', async () => {
+    const { page } = await asGuest();
+    await loadEveryPage(page);
+    const scroller = feed(page).locator('.feed-scroll');
+    await scroller.evaluate((el) => el.scrollTo(0, 0));
+    // a page's cards are skipped when the browser skips the page off screen
+    const skipped = () =>
+      feed(page).locator('.feed-page').evaluateAll((els) => els.map((el) => !el.firstElementChild!.checkVisibility({ contentVisibilityAuto: true })));
+    const drawn = await skipped();
+    expect(drawn.length).toBeGreaterThan(2);
+    expect(drawn).toEqual(drawn.map(() => false));
+
+    await page.getByRole('tab', { name: '商城' }).click();
+    await allowLocation(page, '按距离由近到远排列商家');
+    await expect.poll(() => page.locator('.dialog-backdrop.backdrop-in').count()).toBe(0);
+    await page.getByRole('tab', { name: '发现' }).click();
+    await expect.poll(async () => (await skipped()).at(-1)).toBe(true);
+    expect((await skipped())[0]).toBe(false);
+
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(async () => (await skipped()).at(-1)).toBe(false);
+    await scroller.evaluate((el) => el.scrollTo(0, 0));
+    await page.waitForTimeout(300);
+    expect((await skipped()).at(-1)).toBe(false);
   });
 
   it('searches by keyword and picks company, school and plain zones', async () => {

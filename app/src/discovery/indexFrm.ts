@@ -36,8 +36,6 @@ interface CardPage {
   cards: Card[];
   shown: number;
   list: HTMLElement;
-  /** Laid out even off screen, until its last card is drawn. */
-  drawing: boolean;
 }
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
@@ -194,6 +192,20 @@ export default definePage('indexFrm', (ctx) => {
     );
 
   /**
+   * Pages are laid out as they are drawn and stay so: a page the browser skipped would cost its
+   * style, layout and paint again in the frame that scrolls it back into view, every time.
+   */
+  const keepLaidOut = (list: HTMLElement) => (list.style.contentVisibility = 'visible');
+
+  /**
+   * A hidden feed shown again lays out whatever is not skipped, all at once: while it is hidden,
+   * the pages drawn whole go back to being skipped off screen, and stay laid out once seen again.
+   */
+  function skipWhenShown() {
+    for (const pg of pages) if (pg.shown === pg.cards.length) pg.list.style.removeProperty('content-visibility');
+  }
+
+  /**
    * A page's list is as high as all its cards from the start (cards have a fixed pitch), so the
    * scroll height is right at once and a card drawn into it lays out nothing outside it. Pages sit
    * in an element of their own: added beside the loading line, one would have the widget library's
@@ -203,11 +215,13 @@ export default definePage('indexFrm', (ctx) => {
     const list = document.createElement('ul');
     list.className = 'feed-page';
     list.style.setProperty('--cards', String(cards.length));
-    // while it is drawn, each card is laid out in the frame that adds it, even off screen: cards
-    // added to a skipped page would all be laid out in the one frame that scrolls it into view
-    // (set inline: a class change would have the widget library's rules restyle the whole feed)
-    list.style.contentVisibility = 'visible';
-    return { cards, shown: 0, list, drawing: true };
+    keepLaidOut(list);
+    // a page the browser stops skipping stays laid out from then on (set inline: a class change
+    // would have the widget library's rules restyle the whole feed)
+    list.addEventListener('contentvisibilityautostatechange', (e) => {
+      if (!(e as ContentVisibilityAutoStateChangeEvent).skipped) keepLaidOut(list);
+    });
+    return { cards, shown: 0, list };
   }
 
   /** Adds a page's next card to its list: the cards already shown are not rendered again. */
@@ -220,18 +234,14 @@ export default definePage('indexFrm', (ctx) => {
 
   /**
    * Draws the next card not yet shown, one a frame (a whole page at once is a long task on a slow
-   * phone), and books the frame for the ones after. A page whose cards are all drawn goes back to
-   * skipping its work off screen in a frame of its own: that switch costs about as much as a card.
+   * phone), and books the frame for the ones after.
    */
   function drawSlice() {
     sliceFrame = undefined;
-    const drawn = pages.find((pg) => pg.drawing && pg.shown === pg.cards.length);
     const next = pages.find((pg) => pg.shown < pg.cards.length);
-    if (drawn) {
-      drawn.drawing = false;
-      drawn.list.style.removeProperty('content-visibility');
-    } else if (next) drawNextCard(next);
-    if (pages.some((pg) => pg.drawing)) sliceFrame = p.timers.nextFrame(drawSlice);
+    if (!next) return;
+    drawNextCard(next);
+    sliceFrame = p.timers.nextFrame(drawSlice);
   }
   ctx.onClose(() => {
     if (sliceFrame !== undefined) p.timers.cancelFrame(sliceFrame);
@@ -307,6 +317,12 @@ export default definePage('indexFrm', (ctx) => {
     void loadMembers(currentZone(), 'replace');
   }));
   ctx.onClose(p.scrolledToBottom.watch(scroller, nextPage));
+  // a hidden screen has no size
+  const hiding = new ResizeObserver(([entry]) => {
+    if (entry && entry.contentRect.height === 0) skipWhenShown();
+  });
+  hiding.observe(scroller);
+  ctx.onClose(() => hiding.disconnect());
   void loadBanners();
 
   return {
