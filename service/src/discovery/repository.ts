@@ -505,7 +505,7 @@ export function discoveryRepository(db: Db) {
     const order = orderOn('default', 'h');
     const text = (column: string) => [column, sql`coalesce(${sql.ref(`h.${column}`)}, '')`] as const;
     const card = ['id', ['simpleName', sql.ref('companies.simpleName')], ['englishName', sql.ref('companies.englishName')], text('positionID_name'), text('ageID_name'), text('heightID_name'), text('indexCover')] as const;
-    return query.select(jsonList(ex, head, 'h', card, order).as('list'));
+    return confirming(query.select(jsonList(ex, head, 'h', card, order).as('list')), viewer);
   });
 
   /** A list's kept counts by day in its order, each with the members up to its end, as lately read. */
@@ -689,9 +689,9 @@ export function discoveryRepository(db: Db) {
     /** A company and the count of its singles the viewer may see; with `limit`, the JSON text of the first of them as the page lists them. */
     async company(id: number, viewer: Viewer, limit?: number, ex: Executor = db) {
       const [row] = await companyOf(ex, (param) => ({ id: param(id), viewer: markViewer(viewer, param), limit }));
-      if (!row) return undefined;
-      const { list, ...company } = row as typeof row & { list?: string };
-      return { ...company, num: Number(row.num), list };
+      const { name, simpleName, englishName, desc, imgName, num, list, ...cells } = (row ?? {}) as NonNullable<typeof row> & { list?: string } & SessionCells;
+      if (viewer.presumed) await viewer.presumed.confirm(row && cells);
+      return row && { name, simpleName, englishName, desc, imgName, num: Number(num), list };
     },
   };
 }
