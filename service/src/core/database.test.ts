@@ -36,6 +36,9 @@ describe.runIf(process.env.DATABASE_URL)('reads pipelined on PostgreSQL', () => 
   const quotient = preparedQuery<{ n: number }, { q: number }>((ex, param) => ex.selectNoFrom(sql<number>`100 / cast(${param('n')} as integer)`.as('q')));
   const backend = preparedQuery<{ n: number }, { pid: number }>((ex, param) => ex.selectNoFrom(sql<number>`pg_backend_pid() + 0 * cast(${param('n')} as integer)`.as('pid')));
   const sleeping = preparedQuery<{ s: number }, { slept: string }>((ex, param) => ex.selectNoFrom(sql<string>`pg_sleep(cast(${param('s')} as float8))::text`.as('slept')));
+  const sleepingOn = preparedQuery<{ s: number }, { pid: number }>((ex, param) =>
+    ex.selectFrom(sql`pg_sleep(cast(${param('s')} as float8))`.as('slept')).select(sql<number>`pg_backend_pid()`.as('pid')),
+  );
   const many = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 
   it('each read gets its own rows, and a failing one fails alone', async () => {
@@ -62,5 +65,13 @@ describe.runIf(process.env.DATABASE_URL)('reads pipelined on PostgreSQL', () => 
     const first = await Promise.race([doubled(service.db, { n: 7 }).then(() => 'quick read'), ...slow.map((read) => read.then(() => 'slow read'))]);
     expect(first).toBe('quick read');
     await Promise.all(slow);
+  });
+
+  it('a statement that ran slowly three times in a row is read through the pool', async () => {
+    // one read at a time takes the first connection
+    const [first] = await backend(service.db, { n: 1 });
+    const ran: number[] = [];
+    for (let run = 0; run < 4; run++) ran.push((await sleepingOn(service.db, { s: 0.05 }))[0]!.pid);
+    expect(ran.map((pid) => pid === first!.pid)).toEqual([true, true, true, false]);
   });
 });

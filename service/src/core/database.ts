@@ -115,8 +115,13 @@ function statementNames() {
 
 type StatementName = ReturnType<typeof statementNames>;
 
-/** A read that took longer than this on the server holds up those pipelined behind it. */
-const SLOW_READ_MS = 10;
+/**
+ * A read that ran longer than this holds up those pipelined behind it. What the process sees
+ * includes the time its answer waited for a busy event loop, so one late answer says little.
+ */
+const SLOW_READ_MS = 20;
+/** Runs over SLOW_READ_MS in a row that show a statement slow, not just answered late by a busy process. */
+const SLOW_RUNS = 3;
 /** How long a statement that ran slowly is read through the pool. */
 const SLOW_READ_PAUSE_MS = 10_000;
 
@@ -140,10 +145,10 @@ function preparingPool(pool: pg.Pool, nameOf: StatementName): pg.Pool {
  * behind those its connection still runs, and PostgreSQL answers them in turn. A statement and its
  * answer cost the client and the server a write, a read and a wake-up each, which served one at a
  * time cost more than a short read itself; pipelined, one serves many. A read takes the
- * connection with the fewest reads running; a slow read would hold up those behind it, so a
- * statement seen running slowly goes to the pool for a while, as does any read when every
- * connection is still on a read sent over SLOW_READ_MS ago. A connection that fails is replaced
- * by the next read.
+ * connection with the fewest reads running, skipping one that has answered nothing for
+ * SLOW_READ_MS while a read runs on it; a statement that runs that long SLOW_RUNS times in a row
+ * goes to the pool for a while; and with every connection held up, so does any read. A connection
+ * that fails is replaced by the next read.
  */
 function pipelinedReads(config: pg.ClientConfig, count: number, nameOf: StatementName, pool: pg.Pool) {
   interface Lane {
@@ -156,7 +161,16 @@ function pipelinedReads(config: pg.ClientConfig, count: number, nameOf: Statemen
   }
   const lanes: Array<Lane | undefined> = Array.from({ length: count }, () => undefined);
   const slowUntil = new Map<string, number>();
+  const slowRuns = new Map<string, number>();
   const pooled = async (text: string, values: unknown[]) => (await pool.query(text, values)).rows;
+  const bounded = <V>(map: Map<string, V>) => (map.size >= STATEMENT_CACHE ? (map.clear(), map) : map);
+  const noteRun = (text: string, ms: number, now: number) => {
+    if (ms <= SLOW_READ_MS) return void slowRuns.delete(text);
+    const runs = (slowRuns.get(text) ?? 0) + 1;
+    if (runs < SLOW_RUNS) return void bounded(slowRuns).set(text, runs);
+    slowRuns.delete(text);
+    bounded(slowUntil).set(text, now + SLOW_READ_PAUSE_MS);
+  };
   const open = (at: number): Lane => {
     const client = new pg.Client({ ...config, pipeline: true } as pg.ClientConfig);
     const lane: Lane = { client, connected: client.connect().then(() => void (lane.answered = performance.now())), sent: [], answered: 0 };
@@ -172,7 +186,7 @@ function pipelinedReads(config: pg.ClientConfig, count: number, nameOf: Statemen
     let best: Lane | undefined;
     for (let at = 0; at < count; at++) {
       const lane = lanes[at] ?? open(at);
-      if (lane.sent.length > 0 && now - lane.sent[0]! > SLOW_READ_MS) continue;
+      if (lane.sent.length > 0 && now - Math.max(lane.sent[0]!, lane.answered) > SLOW_READ_MS) continue;
       if (!best || lane.sent.length < best.sent.length) best = lane;
       if (best.sent.length === 0) break;
     }
@@ -186,10 +200,7 @@ function pipelinedReads(config: pg.ClientConfig, count: number, nameOf: Statemen
     } finally {
       const answered = performance.now();
       // the server ran it from its sending or the answer before, whichever came later
-      if (answered - Math.max(lane.sent.shift()!, lane.answered) > SLOW_READ_MS) {
-        if (slowUntil.size >= STATEMENT_CACHE) slowUntil.clear();
-        slowUntil.set(text, answered + SLOW_READ_PAUSE_MS);
-      }
+      noteRun(text, answered - Math.max(lane.sent.shift()!, lane.answered), answered);
       lane.answered = answered;
     }
   };
