@@ -355,6 +355,8 @@ const countedLists: Partial<Record<ListOrder, 0 | 1>> = { default: 0, newest: 1 
  * gone ahead since the counts were read leave it in its day.
  */
 const SLACK = 5;
+/** Nearer the top the walk costs less than the counts. */
+const COUNTED_FROM = 100;
 /** How long a list's counts by day are kept, to choose the day a page starts in. */
 const DAYS_KEPT = 5_000;
 
@@ -542,7 +544,7 @@ export function discoveryRepository(db: Db) {
   async function dayStart(viewer: Viewer, filter: MemberFilter, order: ListOrder, page: { offset: number }): Promise<{ from: DayStart; ahead: number } | undefined> {
     const list = countedLists[order];
     const scope = countedScope(filter);
-    if (list === undefined || !scope) return undefined;
+    if (list === undefined || !scope || page.offset < COUNTED_FROM) return undefined;
     const days = await daysOf(list, scope, viewer);
     const first = Math.max(0, page.offset - SLACK);
     const day = days.find((d) => d.upto > first) ?? days.at(-1);
