@@ -6,9 +6,9 @@
 // line's baseline), then the guest feed (pages 1-5, both genders),
 // the feed with varied zones, schools, pages and viewers, the disabled check, deep pages, and the
 // company page (guests of both genders).
-// Settings: BENCH_SIZES (10000,100000,1000000), BENCH_SECONDS (8), BENCH_CONNECTIONS (50), BENCH_BASELINE_SECONDS (3).
+// Settings: BENCH_SIZES (10000,100000,1000000), BENCH_SECONDS (8), BENCH_CONNECTIONS (50), BENCH_BASELINE_SECONDS (4).
 import os from 'node:os';
-import { benchStorage, cannon, cannonLine, feedRequest, healthzBeside, feedViewers, formRequest, picker, postForm, startServiceProcess, type CannonRequest } from './support/load.ts';
+import { benchStorage, BESIDE, cannon, cannonLine, feedRequest, feedViewers, formRequest, picker, postForm, startServiceProcess, type CannonRequest } from './support/load.ts';
 
 const sizes = (process.env.BENCH_SIZES || '10000,100000,1000000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS || 8);
@@ -58,10 +58,10 @@ async function main() {
       await cannon({ url: service.url, requests: sets.feed, connections: CONNECTIONS, seconds: 2 }); // warm-up, not counted
       for (const [name, requests] of Object.entries(sets)) {
         const codes = await checked(service.url, requests);
-        const baseline = name === 'healthz' ? 0 : await healthzBeside(service.url, CONNECTIONS);
-        const r = await cannon({ url: service.url, requests, connections: CONNECTIONS, seconds: SECONDS, check: name === 'healthz' ? 'http ok' : 'code 200' });
+        const alone = name === 'healthz';
+        const r = await cannon({ url: service.url, requests, connections: CONNECTIONS, seconds: SECONDS, check: alone ? 'http ok' : 'code 200', ...(alone ? {} : { beside: BESIDE }) });
         (p99[name] ??= []).push(r.p99);
-        console.log(`${cannonLine(name, r, baseline || r.rps)}  (replies ${codes}${baseline ? `; /healthz beside: ${baseline.toFixed(0)}` : ''})`);
+        console.log(`${cannonLine(name, r)}  (replies ${codes})`);
       }
     } finally {
       await service.stop();

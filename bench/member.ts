@@ -4,12 +4,12 @@
 // of the same run, a short run of it just before each line: the member detail, a company page, the
 // sent and received invitation lists, the unread counts, an order's state, and WeChat Pay
 // notifications (new ones, which apply an order, and duplicates, which change nothing).
-// Settings: BENCH_MEMBERS (10000), BENCH_SECONDS (8), BENCH_CONNECTIONS (50), BENCH_BASELINE_SECONDS (3).
+// Settings: BENCH_MEMBERS (10000), BENCH_SECONDS (8), BENCH_CONNECTIONS (50), BENCH_BASELINE_SECONDS (4).
 import os from 'node:os';
 import { openDatabase } from '../service/src/core/database.ts';
 import { sandboxWxKey } from '../service/src/payment/sandbox.ts';
 import { wxSign, writeWxXml } from '../service/src/payment/wxpay.ts';
-import { benchStorage, cannon, cannonLine, formRequest, healthzBeside, picker, postForm, runMain, setting, startServiceProcess, type CannonRequest, type Check } from './support/load.ts';
+import { benchStorage, BESIDE, cannon, cannonLine, formRequest, picker, postForm, runMain, setting, startServiceProcess, type CannonRequest, type Check } from './support/load.ts';
 
 const MEMBERS = setting('BENCH_MEMBERS', 10_000);
 const SECONDS = setting('BENCH_SECONDS', 8);
@@ -73,9 +73,8 @@ runMain(async () => {
     ];
     await cannon({ url, requests: loads[1]![1], connections: CONNECTIONS, seconds: 2 });
     for (const [i, [label, requests, check]] of loads.entries()) {
-      const baseline = i === 0 ? 0 : await healthzBeside(url, CONNECTIONS);
-      const figures = await cannon({ url, requests, connections: CONNECTIONS, seconds: SECONDS, check });
-      console.log(`${cannonLine(label, figures, baseline || figures.rps)}${baseline ? `  (/healthz beside: ${baseline.toFixed(0)})` : ''}`);
+      const figures = await cannon({ url, requests, connections: CONNECTIONS, seconds: SECONDS, check, ...(i === 0 ? {} : { beside: BESIDE }) });
+      console.log(cannonLine(label, figures));
     }
     const paid = await db.selectFrom('payment_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', 'in', [1, 2]).where('orderNo', 'like', `${run}%`).where('typePay', '=', 1).executeTakeFirstOrThrow();
     console.log(`bench orders paid: ${Number(paid.n)} of ${orders.length} (paid or refunded: each notice settled once)`);

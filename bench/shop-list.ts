@@ -3,10 +3,10 @@
 // For each product count the service runs in its own process on a seeded database kept for the next
 // run, and autocannon, in another process, measures /Shop/getShopList nearest first (from positions
 // around the seeded cities) and by sales, pages 1 and 5, each beside a /healthz run just before it.
-// Settings: BENCH_SIZES (1000,10000,100000), BENCH_SECONDS (8), BENCH_CONNECTIONS (50), BENCH_BASELINE_SECONDS (3).
+// Settings: BENCH_SIZES (1000,10000,100000), BENCH_SECONDS (8), BENCH_CONNECTIONS (50), BENCH_BASELINE_SECONDS (4).
 import os from 'node:os';
 import { places } from '../service/src/seed/places.ts';
-import { benchStorage, cannon, cannonLine, formRequest, healthzBeside, runMain, setting, startServiceProcess, type CannonFigures, type CannonRequest, type Check } from './support/load.ts';
+import { benchStorage, BESIDE, cannon, cannonLine, formRequest, runMain, setting, startServiceProcess, type CannonFigures, type CannonRequest, type Check } from './support/load.ts';
 
 const SIZES = (process.env.BENCH_SIZES || '1000,10000,100000').split(',').map(Number);
 const SECONDS = setting('BENCH_SECONDS', 8);
@@ -39,10 +39,9 @@ async function measure(size: number) {
     console.log(`\n${size} products${service.seededIn === null ? ' (seeded before)' : ` (seeded in ${service.seededIn.toFixed(1)} s)`}`);
     const figures: Record<string, CannonFigures> = {};
     for (const [i, [label, requests, check]] of loads.entries()) {
-      const baseline = i === 0 ? 0 : await healthzBeside(service.url, CONNECTIONS);
-      const f = await cannon({ url: service.url, requests, connections: CONNECTIONS, seconds: SECONDS, check });
+      const f = await cannon({ url: service.url, requests, connections: CONNECTIONS, seconds: SECONDS, check, ...(i === 0 ? {} : { beside: BESIDE }) });
       figures[label] = f;
-      console.log(`${cannonLine(label, f, baseline || f.rps)}${baseline ? `  (/healthz beside: ${baseline.toFixed(0)})` : ''}`);
+      console.log(cannonLine(label, f));
     }
     return figures;
   } finally {

@@ -329,6 +329,8 @@ export interface CannonRun {
   timeoutMs?: number;
   /** Load threads, for rates one thread cannot make; replies are then checked by status only. */
   threads?: number;
+  /** Runs the route in slices between runs of /healthz, whose mean becomes `baseline` (see `BESIDE`). */
+  beside?: { seconds: number; slices: number };
 }
 
 export interface CannonFigures {
@@ -346,6 +348,9 @@ export interface CannonFigures {
   serverErrors: number;
   /** 2xx replies that failed the check. */
   failed: number;
+  /** With `beside`: /healthz req/s in the same run, and each slice's share of the runs on either side of it. */
+  baseline?: number;
+  shares?: number[];
 }
 
 /** Runs autocannon in a process of its own (bench/load.ts) and gives its figures; `started` is told its pid. */
@@ -365,21 +370,18 @@ export function cannon(run: CannonRun, started?: (pid: number) => void): Promise
   });
 }
 
-/** One line of figures with the share of the baseline's rate. */
-/** Seconds of /healthz run just before each line of the share benchmarks (BENCH_BASELINE_SECONDS). */
-const BASELINE_SECONDS = setting('BENCH_BASELINE_SECONDS', 3);
-
 /**
- * /healthz req/s measured just before a line, the baseline of its share: on a shared machine other
- * work drifts over a run of many lines, and one baseline at the start made later shares wander.
+ * The baseline of the share benchmarks: /healthz run in four parts of BENCH_BASELINE_SECONDS (4) in
+ * all, before, between and after three slices of the route. On a shared machine /healthz alone swung
+ * by a third between runs a few seconds apart; interleaved, the route and its baseline drift together.
  */
-export async function healthzBeside(url: string, connections: number): Promise<number> {
-  return (await cannon({ url, requests: [{ path: '/healthz' }], connections, seconds: BASELINE_SECONDS, check: 'http ok' })).rps;
-}
+export const BESIDE = { seconds: setting('BENCH_BASELINE_SECONDS', 4), slices: 3 };
 
-export const cannonLine = (label: string, f: CannonFigures, baseline: number) =>
+/** One line of figures with the share of the baseline's rate (the run's own /healthz when it has one). */
+export const cannonLine = (label: string, f: CannonFigures, baseline = f.baseline ?? f.rps) =>
   `  ${label.padEnd(30)} ${f.rps.toFixed(0).padStart(6)} req/s  ${((f.rps / baseline) * 100).toFixed(0).padStart(3)}% of /healthz  ` +
   `p50 ${String(f.p50).padStart(3)} ms  p99 ${String(f.p99).padStart(4)} ms` +
+  (f.shares ? `  (/healthz ${f.baseline!.toFixed(0)}; slices ${f.shares.map((x) => `${(x * 100).toFixed(0)}%`).join(' ')})` : '') +
   (f.errors + f.timeouts + f.non2xx + f.failed ? `  (errors ${f.errors}, time-outs ${f.timeouts}, non-2xx ${f.non2xx}, failed checks ${f.failed})` : '');
 
 /** POSTs a form and reads the JSON reply. */

@@ -39,11 +39,17 @@ export interface DatabaseSettings {
 }
 
 /**
- * Connections one process keeps in its pool: its share of what all processes may hold (so WORKERS
+ * The PostgreSQL connections of one process: its share of what all processes may hold (so WORKERS
  * on a large machine does not exhaust the server's max_connections, and fewer backends contend
- * for the cores), at least 2 and at most 10, which one process never keeps busy.
+ * for the cores), at least 2 and at most 10, which one process never keeps busy. Two of them (one
+ * of a share under 4) pipeline the reads outside transactions, where more would each pipeline
+ * fewer; the pool keeps the rest, at least 2, for transactions, writes and slow reads.
  */
-const poolSize = ({ databaseConnections = 16, workers = 1 }: DatabaseSettings) => Math.max(2, Math.min(10, Math.floor(databaseConnections / workers)));
+export function connectionsOf({ databaseConnections = 16, workers = 1 }: DatabaseSettings) {
+  const share = Math.max(2, Math.min(10, Math.floor(databaseConnections / workers)));
+  const pipelined = share < 4 ? 1 : 2;
+  return { pipelined, pooled: Math.max(2, share - pipelined) };
+}
 
 export const sqliteFileOf = (dataDir: string) => path.join(dataDir, 'nembrio.sqlite');
 
@@ -92,12 +98,12 @@ function recentlyUsed<V>(size: number) {
 }
 
 /**
- * Each PostgreSQL connection prepares a statement text once (a named statement) and then only binds
- * it; the names are shared by every connection of the pool, so the texts they stand for are bounded.
+ * Names for the statement texts a PostgreSQL connection prepares once (a named statement) and then
+ * only binds; the names are shared by every connection, so the texts they stand for are bounded.
  */
-function preparingPool(pool: pg.Pool): pg.Pool {
+function statementNames() {
   const names = new Map<string, string>();
-  const nameOf = (text: string) => {
+  return (text: string) => {
     let name = names.get(text);
     if (name === undefined && names.size < STATEMENT_CACHE && /^\s*(select|insert|update|delete|with)\b/i.test(text)) {
       name = `n${names.size + 1}`;
@@ -105,14 +111,114 @@ function preparingPool(pool: pg.Pool): pg.Pool {
     }
     return name;
   };
+}
+
+type StatementName = ReturnType<typeof statementNames>;
+
+/**
+ * A read that ran longer than this holds up those pipelined behind it. What the process sees
+ * includes the time its answer waited for a busy event loop, so one late answer says little.
+ */
+const SLOW_READ_MS = 20;
+/** Runs over SLOW_READ_MS in a row that show a statement slow, not just answered late by a busy process. */
+const SLOW_RUNS = 3;
+/** How long a statement that ran slowly is read through the pool. */
+const SLOW_READ_PAUSE_MS = 10_000;
+
+const named = (nameOf: StatementName, text: string, values: unknown[]): pg.QueryConfig => {
+  const name = nameOf(text);
+  return name ? { name, text, values } : { text, values };
+};
+
+/** Each pooled connection prepares a statement text once and then only binds it. */
+function preparingPool(pool: pg.Pool, nameOf: StatementName): pg.Pool {
   pool.on('connect', (client) => {
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-    client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {
-      const name = typeof text === 'string' && Array.isArray(values) ? nameOf(text) : undefined;
-      return name ? query({ name, text, values }, ...rest) : query(text, values, ...rest);
-    }) as typeof client.query;
+    client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) =>
+      typeof text === 'string' && Array.isArray(values) ? query(named(nameOf, text, values), ...rest) : query(text, values, ...rest)) as typeof client.query;
   });
   return pool;
+}
+
+/**
+ * Connections on which the reads outside a transaction are pipelined: a read is written at once,
+ * behind those its connection still runs, and PostgreSQL answers them in turn. A statement and its
+ * answer cost the client and the server a write, a read and a wake-up each, which served one at a
+ * time cost more than a short read itself; pipelined, one serves many. A read takes the
+ * connection with the fewest reads running, skipping one that has answered nothing for
+ * SLOW_READ_MS while a read runs on it; a statement that runs that long SLOW_RUNS times in a row
+ * goes to the pool for a while; and with every connection held up, so does any read. A connection
+ * that fails is replaced by the next read.
+ */
+function pipelinedReads(config: pg.ClientConfig, count: number, nameOf: StatementName, pool: pg.Pool) {
+  interface Lane {
+    client: pg.Client;
+    connected: Promise<unknown>;
+    /** When each running read was sent, oldest first (answers come in that order). */
+    sent: number[];
+    /** When its last answer came (or it connected). */
+    answered: number;
+  }
+  const lanes: Array<Lane | undefined> = Array.from({ length: count }, () => undefined);
+  const slowUntil = new Map<string, number>();
+  const slowRuns = new Map<string, number>();
+  const pooled = async (text: string, values: unknown[]) => (await pool.query(text, values)).rows;
+  const bounded = <V>(map: Map<string, V>) => (map.size >= STATEMENT_CACHE ? (map.clear(), map) : map);
+  const noteRun = (text: string, ms: number, now: number) => {
+    if (ms <= SLOW_READ_MS) return void slowRuns.delete(text);
+    const runs = (slowRuns.get(text) ?? 0) + 1;
+    if (runs < SLOW_RUNS) return void bounded(slowRuns).set(text, runs);
+    slowRuns.delete(text);
+    bounded(slowUntil).set(text, now + SLOW_READ_PAUSE_MS);
+  };
+  const open = (at: number): Lane => {
+    const client = new pg.Client({ ...config, pipeline: true } as pg.ClientConfig);
+    const lane: Lane = { client, connected: client.connect().then(() => void (lane.answered = performance.now())), sent: [], answered: 0 };
+    const drop = () => {
+      if (lanes[at] === lane) lanes[at] = undefined;
+    };
+    client.on('error', drop);
+    client.on('end', drop);
+    lane.connected.catch(drop);
+    return (lanes[at] = lane);
+  };
+  const freest = (now: number) => {
+    let best: Lane | undefined;
+    for (let at = 0; at < count; at++) {
+      const lane = lanes[at] ?? open(at);
+      if (lane.sent.length > 0 && now - Math.max(lane.sent[0]!, lane.answered) > SLOW_READ_MS) continue;
+      if (!best || lane.sent.length < best.sent.length) best = lane;
+      if (best.sent.length === 0) break;
+    }
+    return best;
+  };
+  const onLane = async (lane: Lane, text: string, values: unknown[], now: number) => {
+    lane.sent.push(now);
+    try {
+      await lane.connected;
+      return (await lane.client.query(named(nameOf, text, values))).rows;
+    } finally {
+      const answered = performance.now();
+      // the server ran it from its sending or the answer before, whichever came later
+      noteRun(text, answered - Math.max(lane.sent.shift()!, lane.answered), answered);
+      lane.answered = answered;
+    }
+  };
+  return {
+    async rows(text: string, values: unknown[]): Promise<unknown[]> {
+      const now = performance.now();
+      const slow = slowUntil.get(text);
+      if (slow !== undefined) {
+        if (slow > now) return pooled(text, values);
+        slowUntil.delete(text);
+      }
+      const lane = freest(now);
+      return lane ? onLane(lane, text, values, now) : pooled(text, values);
+    },
+    async end(): Promise<void> {
+      await Promise.all(lanes.map((lane) => lane?.client.end().catch(() => undefined)));
+    },
+  };
 }
 
 type SqliteStatement = Pick<SqliteDatabase.Statement, 'reader' | 'all' | 'run' | 'iterate'>;
@@ -238,16 +344,25 @@ async function runRead<R>(ex: Executor, query: CompiledQuery<R>): Promise<R[]> {
 
 export function openDatabase(settings: DatabaseSettings, observe?: QueryObserver): Db {
   if (settings.databaseUrl) {
-    // The statements are prepared once per connection (preparingPool), but PostgreSQL plans them
+    // The statements are prepared once per connection (statementNames), but PostgreSQL plans them
     // anew on every run unless told otherwise: for the lists that planning cost three times their
     // execution. Their plans do not depend on the values (the partial indexes' conditions are
     // written into the statements), so one plan serves every run.
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: poolSize(settings), options: '-c plan_cache_mode=force_generic_plan' });
+    const connection = { connectionString: settings.databaseUrl, options: '-c plan_cache_mode=force_generic_plan' };
+    const nameOf = statementNames();
+    const { pooled, pipelined } = connectionsOf(settings);
+    const pool = new pg.Pool({ ...connection, max: pooled });
     // An idle connection the server closed (a restart, a terminated backend) is dropped by the pool
     // and replaced on demand; without a listener its error would end the whole process.
     pool.on('error', () => undefined);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), log: logTo(observe) });
-    directReads.set(db.getExecutor().adapter, (query) => observed(observe, query, async () => (await pool.query(query.sql, query.parameters as unknown[])).rows));
+    const reads = pipelinedReads(connection, pipelined, nameOf, pool);
+    const end = pool.end.bind(pool);
+    pool.end = (async () => {
+      await reads.end();
+      await end();
+    }) as typeof pool.end;
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool, nameOf) }), log: logTo(observe) });
+    directReads.set(db.getExecutor().adapter, (query) => observed(observe, query, () => reads.rows(query.sql, query.parameters as unknown[])));
     return db;
   }
   const file = new SqliteDatabase(prepareDataDir(settings));
