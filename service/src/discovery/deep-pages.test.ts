@@ -26,8 +26,8 @@ describe('pages deep in a list', () => {
     await db.insertInto('zone_companies').values({ zoneId: zone, companyId: other }).execute();
     // over a fortnight, a few an afternoon, some verified, some hidden from unverified viewers
     const men: Man[] = [];
-    for (let n = 0; n < 64; n++) {
-      const fields = { certificationState: n % 3 === 0 ? 1 : 0, lastActiveAt: t0 - n * 5 * HOUR, IScertificationState: n % 7 === 0 ? 1 : 0, enterpriseID: n % 4 === 0 ? mine : n % 4 === 1 ? other : null };
+    for (let n = 0; n < 200; n++) {
+      const fields = { certificationState: n % 3 === 0 ? 1 : 0, lastActiveAt: t0 - n * 1.5 * HOUR, IScertificationState: n % 7 === 0 ? 1 : 0, enterpriseID: n % 4 === 0 ? mine : n % 4 === 3 ? null : other };
       const m = await createMember(service, { sex: 18, indexCover: `m${n}.jpg`, hideFromColleagues: n === 8 ? 1 : 0, ...fields });
       men.push({ id: m.id, ...fields });
     }
@@ -55,7 +55,7 @@ describe('pages deep in a list', () => {
     for (const [signedIn, inZone] of cases) expect(await walk(signedIn, inZone), `signed in ${signedIn}, zone ${inZone}`).toEqual(expected(signedIn, inZone));
 
     // the least active come back to the top, within the time the counts are kept in memory
-    for (const m of men.slice(-16)) {
+    for (const m of men.slice(-40)) {
       m.lastActiveAt = t0 + HOUR;
       await db.updateTable('members').set({ lastActiveAt: m.lastActiveAt }).where('id', '=', m.id).execute();
     }

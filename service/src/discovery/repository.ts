@@ -351,10 +351,12 @@ const dayEnd = (day: number) => (day >= 0 ? (day + 1) * DAY - 1 : day * DAY);
 /** The kept counts' list of an order. */
 const countedLists: Partial<Record<ListOrder, 0 | 1>> = { default: 0, newest: 1 };
 /**
- * A page's walk starts in the day of the member this many before its first, so members gone ahead
- * since the counts were read leave it in its day; should more have gone, the walk starts at the top.
+ * A page's walk starts in the day of the member this many before its first, so that a few members
+ * gone ahead since the counts were read leave it in its day.
  */
-const SLACK = 20;
+const SLACK = 5;
+/** Nearer the top the walk costs less than the counts. */
+const COUNTED_FROM = 100;
 /** How long a list's counts by day are kept, to choose the day a page starts in. */
 const DAYS_KEPT = 5_000;
 
@@ -366,6 +368,8 @@ interface DayStart {
   cert: number;
   day: number;
   end: number;
+  /** The page's offset past the day's first member: its offset less the members ahead of the day. */
+  skip: number;
 }
 
 /** The kept counts' scope of a list whose members are a zone's (or everyone's) of the shown gender. */
@@ -447,12 +451,8 @@ export function discoveryRepository(db: Db) {
         .where('members.lng', '<=', box.maxLng);
     }
     if (!from || order === 'distance') return pageOf(ordered(query, order, origin, scale2), page);
-    // (past the members ahead of the day; should the counts hold more of them ahead than the
-    // page's offset, the caller learns it from seenAhead and reads the page from the top)
-    const skip = sql`${sql.lit(page.offset)} - ${seenAhead(ex, viewer, filter, order, from)}`;
-    return ordered(query.where(afterDay(order, from, 'within')), order)
-      .offset(postgres ? sql<number>`greatest(${skip}, 0)` : sql<number>`max(${skip}, 0)`)
-      .limit(sql.lit(page.limit));
+    // (the statement counts the members ahead itself, and the caller checks them: see feedText)
+    return ordered(query.where(afterDay(order, from, 'within')), order).offset(from.skip).limit(sql.lit(page.limit));
   }
   // the lists without a keyword take a few shapes, each compiled once
   const pages = shapedQuery(pageQuery);
@@ -505,11 +505,11 @@ export function discoveryRepository(db: Db) {
     const order = orderOn('default', 'h');
     const text = (column: string) => [column, sql`coalesce(${sql.ref(`h.${column}`)}, '')`] as const;
     const card = ['id', ['simpleName', sql.ref('companies.simpleName')], ['englishName', sql.ref('companies.englishName')], text('positionID_name'), text('ageID_name'), text('heightID_name'), text('indexCover')] as const;
-    return query.select(jsonList(ex, head, 'h', card, order).as('list'));
+    return confirming(query.select(jsonList(ex, head, 'h', card, order).as('list')), viewer);
   });
 
   /** A list's kept counts by day in its order, each with the members up to its end, as lately read. */
-  const keptDays = new Map<string, { at: number; days: Promise<{ cert: number; day: number; upto: number }[]> }>();
+  const keptDays = new Map<string, { at: number; days: Promise<{ cert: number; day: number; ahead: number; upto: number }[]> }>();
   function daysOf(list: 0 | 1, { scope, scopeId }: { scope: number; scopeId: number }, viewer: Viewer) {
     const key = `${list} ${scope} ${scopeId} ${viewer.shows} ${viewer.verified}`;
     const kept = keptDays.get(key);
@@ -526,22 +526,29 @@ export function discoveryRepository(db: Db) {
       .execute()
       .then((rows) => {
         let upto = 0;
-        return rows.map((r) => ({ cert: Number(r.cert), day: Number(r.day), upto: (upto += Number(r.seen)) }));
+        return rows.map((r) => {
+          const ahead = upto;
+          upto += Number(r.seen);
+          return { cert: Number(r.cert), day: Number(r.day), ahead, upto };
+        });
       });
     keptDays.set(key, { at: Date.now(), days });
     days.catch(() => keptDays.delete(key));
     return days;
   }
 
-  /** The day a page of a list walked along its index starts in, where the kept counts hold the list (see list_days). */
-  async function dayStart(viewer: Viewer, filter: MemberFilter, order: ListOrder, page: { offset: number }): Promise<DayStart | undefined> {
+  /**
+   * The day a page of a list walked along its index starts in, where the kept counts hold the list
+   * (see list_days), and the members the viewer sees ahead of it as the counts read last hold them.
+   */
+  async function dayStart(viewer: Viewer, filter: MemberFilter, order: ListOrder, page: { offset: number }): Promise<{ from: DayStart; ahead: number } | undefined> {
     const list = countedLists[order];
     const scope = countedScope(filter);
-    if (list === undefined || !scope) return undefined;
+    if (list === undefined || !scope || page.offset < COUNTED_FROM) return undefined;
     const days = await daysOf(list, scope, viewer);
     const first = Math.max(0, page.offset - SLACK);
     const day = days.find((d) => d.upto > first) ?? days.at(-1);
-    return day && { list, ...scope, cert: day.cert, day: day.day, end: dayEnd(day.day) };
+    return day && { from: { list, ...scope, cert: day.cert, day: day.day, end: dayEnd(day.day), skip: page.offset - day.ahead }, ahead: day.ahead };
   }
 
   return {
@@ -660,19 +667,26 @@ export function discoveryRepository(db: Db) {
             order,
             deferred: true,
             page,
-            from: from && { ...from, scopeId: param(from.scopeId), cert: param(from.cert), day: param(from.day), end: param(from.end) },
+            from: from && { ...from, scopeId: param(from.scopeId), cert: param(from.cert), day: param(from.day), end: param(from.end), skip: param(from.skip) },
           },
           order,
           base: param(base),
         }));
         const { list, ahead, ...cells } = row as { list: string; ahead?: number } & SessionCells;
         if (viewer.presumed) await viewer.presumed.confirm(cells);
-        return { list, ahead: Number(ahead ?? 0) };
+        return { list, ahead: Number(ahead) };
       };
-      const from = await dayStart(viewer, filter, order, page);
-      const { list, ahead } = await read(from);
-      if (!from || ahead <= page.offset) return list;
-      // the day was chosen from older counts than the statement's, which hold more members ahead of it
+      const start = await dayStart(viewer, filter, order, page);
+      if (!start) return (await read()).list;
+      // the page is right when the statement counted the members ahead of the day as its choice
+      // did; otherwise it is read again past as many as counted, or from the top when they are more
+      // than its offset (and the counts in memory are read again)
+      const first = await read(start.from);
+      if (first.ahead === start.ahead) return first.list;
+      if (first.ahead <= page.offset) {
+        const again = await read({ ...start.from, skip: page.offset - first.ahead });
+        if (again.ahead === first.ahead) return again.list;
+      }
       keptDays.clear();
       return (await read()).list;
     },
@@ -689,9 +703,9 @@ export function discoveryRepository(db: Db) {
     /** A company and the count of its singles the viewer may see; with `limit`, the JSON text of the first of them as the page lists them. */
     async company(id: number, viewer: Viewer, limit?: number, ex: Executor = db) {
       const [row] = await companyOf(ex, (param) => ({ id: param(id), viewer: markViewer(viewer, param), limit }));
-      if (!row) return undefined;
-      const { list, ...company } = row as typeof row & { list?: string };
-      return { ...company, num: Number(row.num), list };
+      const { name, simpleName, englishName, desc, imgName, num, list, ...cells } = (row ?? {}) as NonNullable<typeof row> & { list?: string } & SessionCells;
+      if (viewer.presumed) await viewer.presumed.confirm(row && cells);
+      return row && { name, simpleName, englishName, desc, imgName, num: Number(num), list };
     },
   };
 }
