@@ -27,6 +27,8 @@ import * as m130 from './migrations/130_searched_lists.ts';
 import * as m131 from './migrations/131_postgres_search_indexes.ts';
 import * as m151 from './migrations/151_newest_list.ts';
 import * as m152 from './migrations/152_company_cards.ts';
+import * as m153 from './migrations/153_list_days.ts';
+import * as m157 from './migrations/157_product_list_orders.ts';
 import * as m160 from './migrations/160_near_bands.ts';
 import * as m161 from './migrations/161_named_members.ts';
 import * as m162 from './migrations/162_named_members_apart.ts';
@@ -70,6 +72,8 @@ export const migrations: Record<string, Migration> = {
   '150_member_bills': m150,
   '151_newest_list': m151,
   '152_company_cards': m152,
+  '153_list_days': m153,
+  '157_product_list_orders': m157,
 };
 
 export async function migrateToLatest(db: Db): Promise<void> {

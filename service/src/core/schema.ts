@@ -319,6 +319,28 @@ export interface ZoneSchoolsTable {
   sort: Generated<number>;
 }
 
+/** Kept counts of the lists' members by day (migration 153). */
+export interface ListDaysTable {
+  /** 0: verified first, then by last activity; 1: newest first. */
+  list: number;
+  /** 0 every member, 1 a company zone, 2 a school zone (scopeId: the zone), 3 graduates. */
+  scope: number;
+  scopeId: number;
+  sex: number;
+  /** The verification state in list 0, 0 in list 1. */
+  cert: number;
+  /** The order's time / one day, truncated. */
+  day: number;
+  n: number;
+  /** Those shown to unverified viewers. */
+  open: number;
+}
+
+export interface CompanySinglesTable {
+  companyId: number;
+  n: number;
+}
+
 export interface BannersTable {
   id: Generated<number>;
   /** Picture file under Uploads/. */
@@ -512,6 +534,8 @@ export interface Database {
   zones: ZonesTable;
   zone_companies: ZoneCompaniesTable;
   zone_schools: ZoneSchoolsTable;
+  list_days: ListDaysTable;
+  company_singles: CompanySinglesTable;
   banners: BannersTable;
   notices: NoticesTable;
   push_devices: PushDevicesTable;

@@ -93,28 +93,36 @@ describe("a member's feed after its record changes", () => {
     changer = await createMember(service, { sex: 18, nickName: 'changer' });
     token = await signIn(service, changer);
   });
+  const namesOf = async (cards: { id: number }[]) =>
+    (await service.db.selectFrom('members').select('nickName').where('id', 'in', [0, ...cards.map((c) => c.id)]).execute()).map((m) => m.nickName).sort();
   const seen = async () => {
     const reply = await service.post<{ id: number }[]>('/Index/getUserList', { uid: changer.id, sexID: 18 }, token);
     if (reply.code !== 200) return reply.code;
-    const names = await service.db.selectFrom('members').select('nickName').where('id', 'in', [0, ...reply.data.map((c) => c.id)]).execute();
-    return names.map((m) => m.nickName).sort();
+    return namesOf(reply.data);
+  };
+  // the company page: its cards and its count of singles
+  const companyPage = async () => {
+    const reply = (await service.post('/App3/company', { uid: changer.id, sex: 18, eID: companyId }, token)) as unknown as { code: number; list: { id: number }[]; num: number };
+    return reply.code === 200 ? [await namesOf(reply.list), reply.num] : reply.code;
   };
   const change = (fields: { certificationState?: number; enterpriseID?: number; sex?: number }) => service.db.updateTable('members').set(fields).where('id', '=', changer.id).execute();
 
   it('lists by the record as it is at each request, and refuses a token revoked meanwhile', async () => {
-    const steps: [string, () => Promise<unknown>, string[] | number][] = [
-      ['as first read', async () => undefined, ['blocked by man', 'blocks man', 'hiding colleague', 'woman']],
-      ['verified', () => change({ certificationState: 1 }), ['blocked by man', 'blocks man', 'hidden', 'hiding colleague', 'woman']],
-      ['joined the company', () => change({ enterpriseID: companyId }), ['blocked by man', 'blocks man', 'hidden', 'woman']],
-      ['of the other gender', () => change({ sex: 19 }), ['man', 'other man', 'verified man']],
-      ['unverified again', () => change({ certificationState: 0 }), ['man', 'other man', 'verified man']],
-      ['signed out', () => service.db.updateTable('sessions').set({ revokedAt: service.clock() }).where('memberId', '=', changer.id).execute(), 401],
+    const steps: [string, () => Promise<unknown>, string[] | number, [string[], number] | number][] = [
+      ['as first read', async () => undefined, ['blocked by man', 'blocks man', 'hiding colleague', 'woman'], [['hiding colleague'], 1]],
+      ['verified', () => change({ certificationState: 1 }), ['blocked by man', 'blocks man', 'hidden', 'hiding colleague', 'woman'], [['hiding colleague'], 1]],
+      ['joined the company', () => change({ enterpriseID: companyId }), ['blocked by man', 'blocks man', 'hidden', 'woman'], [[], 0]],
+      ['of the other gender', () => change({ sex: 19 }), ['man', 'other man', 'verified man'], [[], 0]],
+      ['unverified again', () => change({ certificationState: 0 }), ['man', 'other man', 'verified man'], [[], 0]],
+      ['signed out', () => service.db.updateTable('sessions').set({ revokedAt: service.clock() }).where('memberId', '=', changer.id).execute(), 401, 401],
     ];
-    for (const [step, act, names] of steps) {
+    for (const [step, act, names, company] of steps) {
       await act();
       // twice: the first reading learns the record, the second reads with what it learnt
+      expect(await companyPage(), step).toEqual(company);
       expect(await seen(), step).toEqual(names);
       expect(await seen(), step).toEqual(names);
+      expect(await companyPage(), step).toEqual(company);
     }
   });
 });

@@ -127,19 +127,27 @@ export function listedFor(viewer: Viewer) {
     if (!viewer.verified) terms.push(eb('members.IScertificationState', '=', eb.lit(0)));
     if (viewer.presumed) terms.push(eb.exists(stillRow(eb, viewer.id!, viewer.presumed.row)));
     if (viewer.id !== null) {
-      const me = viewer.id;
-      terms.push(eb('members.id', '!=', me));
-      const blocked = eb
-        .selectFrom('blocks')
-        .select('blocks.blockedId as other')
-        .where('blocks.memberId', '=', me)
-        .union(eb.selectFrom('blocks').select('blocks.memberId as other').where('blocks.blockedId', '=', me));
-      terms.push(noneOf(eb, blocked));
-      const hiding = hidingColleagues(eb, viewer.workplace);
-      if (hiding) terms.push(noneOf(eb, hiding));
+      terms.push(eb('members.id', '!=', viewer.id));
+      for (const ids of leftOutFor(eb, viewer)) terms.push(noneOf(eb, ids));
     }
     return eb.and(terms);
   };
+}
+
+/**
+ * Whom a signed-in viewer's lists leave out beyond the shared terms: the members blocked either
+ * way, and the colleagues who hide from colleagues (none for a guest).
+ */
+export function leftOutFor(eb: ExpressionBuilder<Database, 'members'>, viewer: Viewer) {
+  if (viewer.id === null) return [];
+  const me = viewer.id;
+  const blocked = eb
+    .selectFrom('blocks')
+    .select('blocks.blockedId as other')
+    .where('blocks.memberId', '=', me)
+    .union(eb.selectFrom('blocks').select('blocks.memberId as other').where('blocks.blockedId', '=', me));
+  const hiding = hidingFrom(eb, viewer);
+  return hiding ? [blocked, hiding] : [blocked];
 }
 
 /** The viewer's row, while it still is `row`: its gender and verification as literals, like the list's terms they decide. */
@@ -162,24 +170,21 @@ function noneOf(eb: ExpressionBuilder<Database, 'members'>, ids: SelectQueryBuil
   return eb.or([eb.not(eb.exists(ids)), eb('members.id', 'not in', ids)]);
 }
 
-/** Leaves out the viewer's colleagues who hide from colleagues (nobody, for a guest). */
-export function notHidingFrom(viewer: Viewer) {
-  return (eb: ExpressionBuilder<Database, 'members'>) => {
-    const hiding = viewer.id === null ? null : hidingColleagues(eb, viewer.workplace);
-    return hiding ? noneOf(eb, hiding) : eb.and([]);
-  };
+/** The viewer's colleagues who hide from colleagues (nobody, for a guest): see hidingColleagues. */
+export function hidingFrom(eb: ExpressionBuilder<Database, any>, viewer: Viewer) {
+  return viewer.id === null ? null : hidingColleagues(eb, viewer.workplace);
 }
 
 /**
  * The viewer's colleagues who hide from colleagues. Few members hide, and a partial index holds
  * just them, so this stays small however long the list.
  */
-function hidingColleagues(eb: ExpressionBuilder<Database, 'members'>, workplace: Workplace) {
+function hidingColleagues(eb: ExpressionBuilder<Database, any>, workplace: Workplace) {
   const { enterpriseID, mailDomain } = workplace;
   if (enterpriseID === null && mailDomain === null) return null;
   return eb
     .selectFrom('members as hider')
-    .select('hider.id')
+    .select('hider.id as other')
     .where('hider.hideFromColleagues', '=', eb.lit(1))
     .where((h) => {
       const same = [];

@@ -1,9 +1,9 @@
-import { sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import { expressionBuilder, sql, type ExpressionBuilder, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import { jsonList, keywordText, shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
 import { isPostgres } from '../core/migrations/helpers.ts';
 import type { Database } from '../core/schema.ts';
 import { sessionCells, type SessionCells } from '../core/sessions.ts';
-import { listedFor, markViewer, notHidingFrom, type Viewer } from './listing.ts';
+import { hidingFrom, leftOutFor, listedFor, markViewer, type Viewer } from './listing.ts';
 
 export interface Zone {
   id: number;
@@ -102,9 +102,8 @@ function containing(text: string): string {
 const single = (eb: ExpressionBuilder<Database, 'members'>) =>
   eb.and([eb('members.disabled', '=', eb.lit(0)), eb('members.indexCover', 'is not', null), eb('members.indexCover', '<>', sql.lit(''))]);
 
-function singles(eb: ExpressionBuilder<Database, 'companies'>) {
-  return eb.selectFrom('members').select(eb.fn.countAll<number>().as('n')).whereRef('members.enterpriseID', '=', 'companies.id').where(single);
-}
+/** The kept count of a company's singles (migration 153). */
+const singles = sql<number>`coalesce((select "n" from company_singles where "companyId" = "companies"."id"), 0)`;
 
 function like(eb: ExpressionBuilder<Database, any>, column: string, pattern: string) {
   return sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`;
@@ -284,6 +283,13 @@ function ordered<O>(query: MemberQuery<O>, order: FeedOrder, origin?: Origin, sc
     .orderBy('members.id');
 }
 
+/** Members of a list in or after a day in the list's order ('within'), or ahead of it: the list index's range from the day's last time. */
+function afterDay(order: ListOrder, from: DayStart, side: 'within' | 'ahead') {
+  const compare = sql.raw(side === 'within' ? '<=' : '>');
+  if (order === 'newest') return sql<boolean>`"members"."createdAt" ${compare} ${from.end}`;
+  return sql<boolean>`("members"."certificationState", "members"."lastActiveAt") ${compare} (${from.cert}, ${from.end})`;
+}
+
 /** The same order, on the columns of the row named `alias`. */
 const orderOn = (order: ListOrder, alias: string) => sql.join(listOrders[order].map(([column, direction]) => sql`${sql.ref(`${alias}.${column}`)} ${sql.raw(direction)}`));
 
@@ -338,6 +344,44 @@ function boxAround(origin: Origin, half: number, postgres: boolean): Box {
   return { ...box, bands: JSON.stringify(Array.from({ length: bandOf(box.maxLat) - first + 1 }, (_, i) => first + i)) };
 }
 
+/** A day in milliseconds: the kept counts of the lists hold their times by day (migration 153). */
+const DAY = 86_400_000;
+/** The last time of a day of the kept counts (a time / DAY, truncated toward zero). */
+const dayEnd = (day: number) => (day >= 0 ? (day + 1) * DAY - 1 : day * DAY);
+/** The kept counts' list of an order. */
+const countedLists: Partial<Record<ListOrder, 0 | 1>> = { default: 0, newest: 1 };
+/**
+ * A page's walk starts in the day of the member this many before its first, so that a few members
+ * gone ahead since the counts were read leave it in its day.
+ */
+const SLACK = 5;
+/** Nearer the top the walk costs less than the counts. */
+const COUNTED_FROM = 100;
+/** How long a list's counts by day are kept, to choose the day a page starts in. */
+const DAYS_KEPT = 5_000;
+
+/** Where a page's walk starts: the first member of a day of its list in the kept counts. */
+interface DayStart {
+  list: 0 | 1;
+  scope: number;
+  scopeId: number;
+  cert: number;
+  day: number;
+  end: number;
+  /** The page's offset past the day's first member: its offset less the members ahead of the day. */
+  skip: number;
+}
+
+/** The kept counts' scope of a list whose members are a zone's (or everyone's) of the shown gender. */
+function countedScope(filter: MemberFilter): { scope: number; scopeId: number } | undefined {
+  if (filter.schoolID !== undefined || filter.enterpriseID !== undefined || filter.candidates || searching(filter)) return undefined;
+  const { zone } = filter;
+  if (zone?.keyID === 1) return { scope: 1, scopeId: zone.id };
+  if (zone?.keyID === 2) return { scope: 2, scopeId: zone.id };
+  if (zone?.rule === 'graduate') return { scope: 3, scopeId: 0 };
+  return { scope: 0, scopeId: 0 };
+}
+
 /** One page of a member list, as a shaped query builds it. */
 interface PageShape {
   viewer: Viewer;
@@ -349,6 +393,8 @@ interface PageShape {
   /** Only what finds the page (ids, and positions for the nearest first), deep in a list. */
   deferred: boolean;
   page: { offset: number; limit: number };
+  /** The walk starts at this day's first member, skipping only the page's offset past it. */
+  from?: DayStart;
 }
 
 type Row = { id: number; enterpriseID: number | null; unitsName: string | null; positionID_name: string | null; ageID_name: string | null; heightID_name: string | null; indexCover: string | null; lat: number | null; lng: number | null };
@@ -366,7 +412,32 @@ export function discoveryRepository(db: Db) {
     return ex.selectFrom(list).crossJoin('members').whereRef('members.id', '=', sql.ref('few.value')) as unknown as SelectQueryBuilder<Database, 'members', {}>;
   }
 
-  function pageQuery(ex: Executor, { viewer, filter, order, origin, scale2, box, deferred, page }: PageShape) {
+  /**
+   * The members the viewer sees ahead of a day's first, from the kept counts: those of the days
+   * before it, less the members the viewer's lists leave out among them (most viewers have none).
+   */
+  function seenAhead(ex: Executor, viewer: Viewer, filter: MemberFilter, order: ListOrder, from: DayStart) {
+    const counted = ex
+      .selectFrom('list_days')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(viewer.verified ? 'n' : 'open'), eb.lit(0)).as('n'))
+      .where('list', '=', sql.lit(from.list))
+      .where('scope', '=', sql.lit(from.scope))
+      .where('scopeId', '=', from.scopeId)
+      .where('sex', '=', sql.lit(viewer.shows))
+      .where(sql<boolean>`("cert", "day") > (${from.cert}, ${from.day})`);
+    const leftOut = leftOutFor(expressionBuilder<Database, 'members'>(), viewer);
+    // of the viewer's left-out members, those the counts hold ahead of the day, each once: read
+    // from the few left out (joined first, which SQLite keeps), not by walking the list ahead
+    const among = leftOut.map((ids, i) => {
+      const them = ex.selectFrom(ids.as('x')).crossJoin('members').whereRef('members.id', '=', 'x.other') as unknown as MemberQuery<{}>;
+      let ahead = filtered(them.select((e) => e.fn.countAll<number>().as('n')), { ...viewer, id: null, presumed: undefined }, filter, postgres).where(afterDay(order, from, 'ahead'));
+      for (const earlier of leftOut.slice(0, i)) ahead = ahead.where('members.id', 'not in', earlier as never);
+      return sql`(${ahead})`;
+    });
+    return sql<number>`(${sql.join([sql`(${counted})`, ...among], sql` - `)})`;
+  }
+
+  function pageQuery(ex: Executor, { viewer, filter, order, origin, scale2, box, deferred, page, from }: PageShape) {
     const found = order === 'distance' ? (['members.id', 'members.lat', 'members.lng'] as const) : (['members.id'] as const);
     // (an id alone, so the list index covers the search; SQLite would rather sort the whole
     // position index that also holds lat and lng)
@@ -379,7 +450,9 @@ export function discoveryRepository(db: Db) {
         .where('members.lng', '>=', box.minLng)
         .where('members.lng', '<=', box.maxLng);
     }
-    return pageOf(ordered(query, order, origin, scale2), page);
+    if (!from || order === 'distance') return pageOf(ordered(query, order, origin, scale2), page);
+    // (the statement counts the members ahead itself, and the caller checks them: see feedText)
+    return ordered(query.where(afterDay(order, from, 'within')), order).offset(from.skip).limit(sql.lit(page.limit));
   }
   // the lists without a keyword take a few shapes, each compiled once
   const pages = shapedQuery(pageQuery);
@@ -408,7 +481,9 @@ export function discoveryRepository(db: Db) {
         sql<string>`coalesce(cast(${base} as text) || '/Uploads/' || nullif(${sql.ref('m.indexCover')}, ''), '')`.as('indexCover'),
       ]);
     const fields = ['id', 'enterpriseID', 'simpleName', 'englishName', 'positionName', 'ageName', 'heightName', 'indexCover'];
-    return confirming(ex.selectNoFrom(jsonList(ex, cards, 'card', fields, orderOn(order, 'card')).as('list')), shape.viewer);
+    const list = ex.selectNoFrom(jsonList(ex, cards, 'card', fields, orderOn(order, 'card')).as('list'));
+    const { from, viewer, filter } = shape;
+    return confirming(from ? list.select(seenAhead(ex, viewer, filter, order, from).as('ahead')) : list, viewer);
   });
   const cardsOf = shapedQuery((ex, ids: number[]) => ex.selectFrom('members').select(cardColumns).where('members.id', 'in', ids));
   /**
@@ -417,27 +492,64 @@ export function discoveryRepository(db: Db) {
    * neither rows, nor parsing, nor serialising again.
    */
   const companyOf = shapedQuery((ex, { id, viewer, limit }: { id: number; viewer: Viewer; limit?: number }) => {
-    const query = ex
-      .selectFrom('companies')
-      .select(['id', 'name', 'simpleName', 'englishName', 'desc', 'imgName'])
-      .select((eb) =>
-        eb
-          .selectFrom('members')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .whereRef('members.enterpriseID', '=', 'companies.id')
-          .where(single)
-          .where(notHidingFrom(viewer))
-          .as('num'),
-      )
-      .where('id', '=', id);
+    // its singles, less those who hide from the viewer as a colleague
+    const hiding = hidingFrom(expressionBuilder<Database, 'members'>(), viewer);
+    const hidden = hiding && ex.selectFrom(hiding.as('x')).innerJoin('members', 'members.id', 'x.other').select((e) => e.fn.countAll<number>().as('n')).where(sql<boolean>`"members"."enterpriseID" = "companies"."id"`).where(single);
+    const num = hidden ? sql<number>`${singles} - (${hidden})` : singles;
+    const query = ex.selectFrom('companies').select(['id', 'name', 'simpleName', 'englishName', 'desc', 'imgName']).select(num.as('num')).where('id', '=', id);
     if (limit === undefined) return query;
     const filter: MemberFilter = { enterpriseID: id, ranges: [], exact: {}, address: {} };
-    const head = pageQuery(ex, { viewer, filter, order: 'default', deferred: false, page: { offset: 0, limit } }).select(['members.certificationState', 'members.lastActiveAt']);
+    // only what the cards show and the order needs, all of it in the company list's index
+    const columns = ['members.id', 'members.positionID_name', 'members.ageID_name', 'members.heightID_name', 'members.indexCover', 'members.certificationState', 'members.lastActiveAt'] as const;
+    const head = pageOf(ordered(filtered(ex.selectFrom('members').select(columns), viewer, filter, postgres), 'default'), { offset: 0, limit });
     const order = orderOn('default', 'h');
     const text = (column: string) => [column, sql`coalesce(${sql.ref(`h.${column}`)}, '')`] as const;
     const card = ['id', ['simpleName', sql.ref('companies.simpleName')], ['englishName', sql.ref('companies.englishName')], text('positionID_name'), text('ageID_name'), text('heightID_name'), text('indexCover')] as const;
-    return query.select(jsonList(ex, head, 'h', card, order).as('list'));
+    return confirming(query.select(jsonList(ex, head, 'h', card, order).as('list')), viewer);
   });
+
+  /** A list's kept counts by day in its order, each with the members up to its end, as lately read. */
+  const keptDays = new Map<string, { at: number; days: Promise<{ cert: number; day: number; ahead: number; upto: number }[]> }>();
+  function daysOf(list: 0 | 1, { scope, scopeId }: { scope: number; scopeId: number }, viewer: Viewer) {
+    const key = `${list} ${scope} ${scopeId} ${viewer.shows} ${viewer.verified}`;
+    const kept = keptDays.get(key);
+    if (kept && Date.now() - kept.at < DAYS_KEPT) return kept.days;
+    const days = db
+      .selectFrom('list_days')
+      .select(['cert', 'day', `${viewer.verified ? 'n' : 'open'} as seen` as 'n as seen'])
+      .where('list', '=', list)
+      .where('scope', '=', scope)
+      .where('scopeId', '=', scopeId)
+      .where('sex', '=', viewer.shows)
+      .orderBy('cert', 'desc')
+      .orderBy('day', 'desc')
+      .execute()
+      .then((rows) => {
+        let upto = 0;
+        return rows.map((r) => {
+          const ahead = upto;
+          upto += Number(r.seen);
+          return { cert: Number(r.cert), day: Number(r.day), ahead, upto };
+        });
+      });
+    keptDays.set(key, { at: Date.now(), days });
+    days.catch(() => keptDays.delete(key));
+    return days;
+  }
+
+  /**
+   * The day a page of a list walked along its index starts in, where the kept counts hold the list
+   * (see list_days), and the members the viewer sees ahead of it as the counts read last hold them.
+   */
+  async function dayStart(viewer: Viewer, filter: MemberFilter, order: ListOrder, page: { offset: number }): Promise<{ from: DayStart; ahead: number } | undefined> {
+    const list = countedLists[order];
+    const scope = countedScope(filter);
+    if (list === undefined || !scope || page.offset < COUNTED_FROM) return undefined;
+    const days = await daysOf(list, scope, viewer);
+    const first = Math.max(0, page.offset - SLACK);
+    const day = days.find((d) => d.upto > first) ?? days.at(-1);
+    return day && { from: { list, ...scope, cert: day.cert, day: day.day, end: dayEnd(day.day), skip: page.offset - day.ahead }, ahead: day.ahead };
+  }
 
   return {
     /** Blocking twice keeps the first row. */
@@ -547,14 +659,36 @@ export function discoveryRepository(db: Db) {
     },
     /** One page of a list in its order, as the JSON text of the feed's cards with covers under `base` (see feedTextOf). */
     async feedText(viewer: Viewer, filter: MemberFilter, order: ListOrder, page: { offset: number; limit: number }, base: string, ex: Executor = db): Promise<string> {
-      const [row] = await feedTextOf(ex, (param) => ({
-        shape: { viewer: markViewer(viewer, param), filter: markFilter(filter, param), order, deferred: true, page },
-        order,
-        base: param(base),
-      }));
-      const { list, ...cells } = row as { list: string } & SessionCells;
-      if (viewer.presumed) await viewer.presumed.confirm(cells);
-      return list;
+      const read = async (from?: DayStart) => {
+        const [row] = await feedTextOf(ex, (param) => ({
+          shape: {
+            viewer: markViewer(viewer, param),
+            filter: markFilter(filter, param),
+            order,
+            deferred: true,
+            page,
+            from: from && { ...from, scopeId: param(from.scopeId), cert: param(from.cert), day: param(from.day), end: param(from.end), skip: param(from.skip) },
+          },
+          order,
+          base: param(base),
+        }));
+        const { list, ahead, ...cells } = row as { list: string; ahead?: number } & SessionCells;
+        if (viewer.presumed) await viewer.presumed.confirm(cells);
+        return { list, ahead: Number(ahead) };
+      };
+      const start = await dayStart(viewer, filter, order, page);
+      if (!start) return (await read()).list;
+      // the page is right when the statement counted the members ahead of the day as its choice
+      // did; otherwise it is read again past as many as counted, or from the top when they are more
+      // than its offset (and the counts in memory are read again)
+      const first = await read(start.from);
+      if (first.ahead === start.ahead) return first.list;
+      if (first.ahead <= page.offset) {
+        const again = await read({ ...start.from, skip: page.offset - first.ahead });
+        if (again.ahead === first.ahead) return again.list;
+      }
+      keptDays.clear();
+      return (await read()).list;
     },
     position(memberId: number, ex: Executor = db) {
       return ex.selectFrom('members').select(['lat', 'lng']).where('id', '=', memberId).executeTakeFirst();
@@ -562,16 +696,16 @@ export function discoveryRepository(db: Db) {
 
     /** Companies by name, each with its count of singles, largest first. */
     companies(keyWord: string, limit: number, ex: Executor = db) {
-      let q = ex.selectFrom('companies').select((eb) => ['companies.id', 'companies.name', singles(eb).as('num')]);
+      let q = ex.selectFrom('companies').select(['companies.id', 'companies.name', singles.as('num')]);
       if (keyWord) q = q.where((eb) => eb.or([like(eb, 'companies.name', containing(keyWord)), like(eb, 'companies.simpleName', containing(keyWord))]));
       return q.orderBy('num', 'desc').orderBy('companies.id').limit(limit).execute();
     },
     /** A company and the count of its singles the viewer may see; with `limit`, the JSON text of the first of them as the page lists them. */
     async company(id: number, viewer: Viewer, limit?: number, ex: Executor = db) {
       const [row] = await companyOf(ex, (param) => ({ id: param(id), viewer: markViewer(viewer, param), limit }));
-      if (!row) return undefined;
-      const { list, ...company } = row as typeof row & { list?: string };
-      return { ...company, num: Number(row.num), list };
+      const { name, simpleName, englishName, desc, imgName, num, list, ...cells } = (row ?? {}) as NonNullable<typeof row> & { list?: string } & SessionCells;
+      if (viewer.presumed) await viewer.presumed.confirm(row && cells);
+      return row && { name, simpleName, englishName, desc, imgName, num: Number(num), list };
     },
   };
 }

@@ -157,13 +157,19 @@ export function createDiscoveryService({ db, members, discovery, clock, transact
 
     /** The company page, its list as the JSON text the reply carries. */
     async company(asker: Asker, companyId: number, keyWord: string, claim: SessionClaim | null = null) {
-      const viewer = await viewerOf(db, asker.uid, asker.sexID, claim);
-      // without a keyword the company's statement writes its list too
-      const filter: MemberFilter = { enterpriseID: companyId, keyWord, ranges: [], exact: {}, address: {} };
-      const [company, searched] = await Promise.all([
-        discovery.company(companyId, viewer, keyWord ? undefined : COMPANY_MEMBERS),
-        keyWord ? discovery.members(viewer, filter, 'default', { offset: 0, limit: COMPANY_MEMBERS }) : undefined,
-      ]);
+      // without a keyword the company's statement writes its list too, and a member's page is read
+      // in that one statement with the viewer as last read (see feed)
+      const presumed = claim && asker.uid !== undefined && !keyWord ? presumedViewer(asker.uid, claim) : undefined;
+      let company = presumed && (await discovery.company(companyId, presumed, COMPANY_MEMBERS));
+      let searched: Awaited<ReturnType<DiscoveryRepository['members']>> | undefined;
+      if (!company || company.list === '[]') {
+        const viewer = await viewerOf(db, asker.uid, asker.sexID, claim);
+        const filter: MemberFilter = { enterpriseID: companyId, keyWord, ranges: [], exact: {}, address: {} };
+        [company, searched] = await Promise.all([
+          discovery.company(companyId, viewer, keyWord ? undefined : COMPANY_MEMBERS),
+          keyWord ? discovery.members(viewer, filter, 'default', { offset: 0, limit: COMPANY_MEMBERS }) : undefined,
+        ]);
+      }
       if (!company) throw refuse.notFound('无企业信息');
       const { name, simpleName, englishName, desc, imgName } = company;
       // the page shows the covers from serverBase + /Uploads/ itself

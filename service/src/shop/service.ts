@@ -1,7 +1,7 @@
 import { yuan } from '../core/money.ts';
 import { refuse } from '../core/reply.ts';
-import { boxAround, distanceKm, kmText, WHOLE_EARTH_KM, type Point } from './nearby.ts';
-import type { Ordering, ProductFilter, ShopRepository } from './repository.ts';
+import { boxAround, distanceKm, haversine, haversineOfKm, kmText, pageOf, WHOLE_EARTH_KM, type Point, type Read } from './nearby.ts';
+import type { ListRow, NearestRead, Ordering, ProductFilter, ShopRepository } from './repository.ts';
 import { withPictureBase } from './rich-text.ts';
 
 export const PAGE_SIZE = 10;
@@ -13,6 +13,11 @@ const REACH_KM = 80;
 const MIN_FIRST_KM = 1;
 const COUNT_TTL_MS = 60_000;
 const MAX_ROUNDS = 12;
+/** Rows read past each end of a page, so that its edges are settled in one read: a merchant's products share one position. */
+const EDGE_ROWS = 6;
+
+/** A circle around the centre, and the box that holds it. */
+type Circle = Omit<NearestRead, 'centre' | 'skip' | 'take'> & { reachKm: number };
 
 export interface ListQuery extends ProductFilter {
   /** 1 nearest (by sales without a position), 2 sales, 3 price high to low, 4 price low to high. */
@@ -34,6 +39,38 @@ export function createShopService({ shop, boxRows = 400, clock = Date.now }: { s
   }
 
   /**
+   * The page from one box, ranked by the database. A read takes the page's rows and a few on
+   * either side; when those cannot settle the page's edges, the circle is read again from its
+   * first row, then whole. 'too many' when the box holds more rows than `boxLimit` allows.
+   */
+  async function rankedPage(filter: ProductFilter, centre: Point, offset: number, circle: Circle) {
+    const needed = offset + PAGE_SIZE;
+    const skip = Math.max(0, offset - EDGE_ROWS);
+    let read: Read = { skip, take: needed - skip + EDGE_ROWS, reachKm: circle.reachKm };
+    for (;;) {
+      const rows = await shop.nearest(filter, { ...circle, centre, skip: read.skip, take: read.take });
+      if (circle.boxLimit !== undefined && rows[0]!.boxRows! >= circle.boxLimit) return 'too many';
+      const verdict = pageOf(rows.filter((row): row is ListRow & { h: number } => row.id !== null), centre, offset, PAGE_SIZE, read);
+      if (!('reread' in verdict)) return verdict;
+      read = { ...read, skip: 0, take: verdict.reread === 'from the first' ? needed + EDGE_ROWS : undefined };
+    }
+  }
+
+  /** The page from the positions of the products in a box, then its rows by id. */
+  async function pageFromPositions(filter: ProductFilter, centre: Point, offset: number, circle: Circle) {
+    const positions = await shop.inBox(filter, circle.box, circle.boxLimit);
+    if (circle.boxLimit !== undefined && positions.length >= circle.boxLimit) return 'too many';
+    const { maxTerm } = circle;
+    const termed = positions.map(({ id, lat, lng }) => ({ id, lat, lng, h: haversine(centre, { lat, lng }) }));
+    const verdict = pageOf(maxTerm === undefined ? termed : termed.filter((p) => p.h <= maxTerm), centre, offset, PAGE_SIZE, { skip: 0, reachKm: circle.reachKm });
+    // every row of the circle was read: there is nothing to read again
+    if (!('page' in verdict)) return verdict as { grow: number };
+    const ids = verdict.page.map((p) => p.id);
+    const byId = new Map((await shop.byIds(ids)).map((row) => [row.id, row]));
+    return { page: ids.flatMap((id) => byId.get(id) ?? []) };
+  }
+
+  /**
    * One page nearest first. The box grows until the circle inside it holds the page, and shrinks
    * again when it would read more rows than the page needs (a box that jumped into a dense city).
    */
@@ -47,26 +84,22 @@ export function createShopService({ shop, boxRows = 400, clock = Date.now }: { s
     for (let round = 0; ; round++) {
       const everywhere = radius >= WHOLE_EARTH_KM;
       // after many rounds, boxes are read whole: slower, never wrong
-      const limit = everywhere || round >= MAX_ROUNDS ? undefined : maxRows + 1;
-      const rows = await shop.inBox(filter, boxAround(centre, everywhere ? WHOLE_EARTH_KM : radius), limit);
-      if (limit !== undefined && rows.length > maxRows) {
+      const boxLimit = everywhere || round >= MAX_ROUNDS ? undefined : maxRows + 1;
+      const circle: Circle = everywhere
+        ? { box: boxAround(centre, WHOLE_EARTH_KM), boxLimit, reachKm: Infinity }
+        : { box: boxAround(centre, radius), maxTerm: haversineOfKm(radius), boxLimit, reachKm: radius };
+      const verdict = await (shop.ranksInStatement ? rankedPage : pageFromPositions)(filter, centre, offset, circle);
+      if (verdict === 'too many') {
         tooLarge = radius;
         radius = tooSmall > 0 ? Math.sqrt(tooSmall * tooLarge) : radius / 4;
         continue;
       }
-      const ranked = rows.map((row) => ({ row, km: distanceKm(centre, row) }));
-      const inside = everywhere ? ranked : ranked.filter((r) => r.km <= radius);
-      if (everywhere || inside.length >= needed) {
-        inside.sort((a, b) => a.km - b.km || a.row.id - b.row.id);
-        const ids = inside.slice(offset, needed).map((r) => r.row.id);
-        const byId = new Map((await shop.byIds(ids)).map((row) => [row.id, row]));
-        return ids.flatMap((id) => byId.get(id) ?? []);
-      }
+      if ('page' in verdict) return verdict.page;
       tooSmall = radius;
       // the area needed at the density seen so far, with a margin; fivefold when nothing was seen
-      const factor = inside.length > 0 ? Math.min(8, Math.max(1.5, Math.sqrt(needed / inside.length) * 1.4)) : 5;
+      const factor = verdict.grow > 0 ? Math.min(8, Math.max(1.5, Math.sqrt(needed / verdict.grow) * 1.4)) : 5;
       // below a box known to read too much, unless boxes are read whole by now
-      const cap = limit !== undefined && Number.isFinite(tooLarge) ? Math.sqrt(radius * tooLarge) : Infinity;
+      const cap = boxLimit !== undefined && Number.isFinite(tooLarge) ? Math.sqrt(radius * tooLarge) : Infinity;
       radius = Math.min(WHOLE_EARTH_KM, radius * factor, cap);
     }
   }

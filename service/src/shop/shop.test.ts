@@ -242,7 +242,8 @@ describe('seeded shop', () => {
   it('pages nearest first exactly as ranking every product would, from anywhere, however small the boxes', async () => {
     const all = await seeded.db.selectFrom('products').select(['id', 'lat', 'lng']).execute();
     const tight = createShopService({ shop: shopRepository(seeded.db), boxRows: 12 });
-    for (const from of [TIANANMEN, { lat: 31.2, lng: 121.5 }, { lat: 45, lng: 90 }]) {
+    // from a product's own place (ties at nought), near a pole, and by the antimeridian too
+    for (const from of [TIANANMEN, { lat: 31.2, lng: 121.5 }, { lat: 45, lng: 90 }, { lat: all[7]!.lat, lng: all[7]!.lng }, { lat: 89.95, lng: 10 }, { lat: -40, lng: -179.99 }]) {
       const expected = all
         .map((p) => ({ id: p.id, km: distanceKm(from, p) }))
         .sort((a, b) => a.km - b.km || a.id - b.id)
