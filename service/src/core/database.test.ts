@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { preparedQuery } from './database.ts';
+import { openDatabase, preparedQuery } from './database.ts';
 import { memberRepository } from './members.ts';
 import { createMember, startTestService, type TestService } from './testing.ts';
 
@@ -73,5 +73,14 @@ describe.runIf(process.env.DATABASE_URL)('reads pipelined on PostgreSQL', () => 
     const ran: number[] = [];
     for (let run = 0; run < 4; run++) ran.push((await sleepingOn(service.db, { s: 0.05 }))[0]!.pid);
     expect(ran.map((pid) => pid === first!.pid)).toEqual([true, true, true, false]);
+  });
+
+  it('a read after the database is closed fails instead of connecting again', async () => {
+    const db = openDatabase(service.config);
+    // (Kysely closes the pool only once it has used it, as every service start does)
+    await sql`select 1`.execute(db);
+    expect(await doubled(db, { n: 2 })).toEqual([{ n: 2, doubled: 4 }]);
+    await db.destroy();
+    await expect(doubled(db, { n: 3 })).rejects.toThrow();
   });
 });

@@ -45,7 +45,7 @@ export interface DatabaseSettings {
  * of a share under 4) pipeline the reads outside transactions, where more would each pipeline
  * fewer; the pool keeps the rest, at least 2, for transactions, writes and slow reads.
  */
-export function connectionsOf({ databaseConnections = 16, workers = 1 }: DatabaseSettings) {
+function connectionsOf({ databaseConnections = 16, workers = 1 }: DatabaseSettings) {
   const share = Math.max(2, Math.min(10, Math.floor(databaseConnections / workers)));
   const pipelined = share < 4 ? 1 : 2;
   return { pipelined, pooled: Math.max(2, share - pipelined) };
@@ -162,6 +162,8 @@ function pipelinedReads(config: pg.ClientConfig, count: number, nameOf: Statemen
   const lanes: Array<Lane | undefined> = Array.from({ length: count }, () => undefined);
   const slowUntil = new Map<string, number>();
   const slowRuns = new Map<string, number>();
+  // once ended, a read fails as the ended pool fails it, rather than opening a connection anew
+  let ended = false;
   const pooled = async (text: string, values: unknown[]) => (await pool.query(text, values)).rows;
   const bounded = <V>(map: Map<string, V>) => (map.size >= STATEMENT_CACHE ? (map.clear(), map) : map);
   const noteRun = (text: string, ms: number, now: number) => {
@@ -207,7 +209,7 @@ function pipelinedReads(config: pg.ClientConfig, count: number, nameOf: Statemen
   return {
     async rows(text: string, values: unknown[]): Promise<unknown[]> {
       const now = performance.now();
-      const slow = slowUntil.get(text);
+      const slow = ended ? Infinity : slowUntil.get(text);
       if (slow !== undefined) {
         if (slow > now) return pooled(text, values);
         slowUntil.delete(text);
@@ -216,6 +218,7 @@ function pipelinedReads(config: pg.ClientConfig, count: number, nameOf: Statemen
       return lane ? onLane(lane, text, values, now) : pooled(text, values);
     },
     async end(): Promise<void> {
+      ended = true;
       await Promise.all(lanes.map((lane) => lane?.client.end().catch(() => undefined)));
     },
   };

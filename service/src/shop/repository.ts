@@ -81,8 +81,8 @@ interface NearestShape {
   boxLimit?: number;
 }
 
-// The box is ranked in the statement, so that only the rows about the page come back, read with
-// their list columns from the position index. With a bound on the rows the box may hold, their
+// The box is ranked in the statement (PostgreSQL's nearest-first reads), so that only the rows
+// about the page come back, read with their list columns from the position index. With a bound on the rows the box may hold, their
 // number (up to one past the bound) comes too, on a row of its own when none fits.
 const nearestRows = shapedQuery<NearestShape, NearestRow>((ex, s) => {
   let boxed = inBox(s.terms, s.box, ex).select(listColumns);
@@ -91,7 +91,7 @@ const nearestRows = shapedQuery<NearestShape, NearestRow>((ex, s) => {
   let ranked = ex.selectFrom(termed.as('r')).selectAll('r');
   if (s.maxTerm !== undefined) ranked = ranked.where('r.h', '<=', s.maxTerm);
   ranked = ranked.orderBy('r.h').orderBy('r.id');
-  // literal bounds: SQLite sorts for a bound LIMIT far more slowly
+  // literal bounds, which the generic plan is made for
   if (s.take !== undefined) ranked = ranked.limit(sql.lit(s.take)).offset(sql.lit(s.skip));
   if (s.boxLimit === undefined) return ranked;
   const counted = ex
