@@ -16,6 +16,8 @@ interface Run {
   threads?: number;
   check: Check;
   requests: { method?: 'GET' | 'POST'; path: string; headers?: Record<string, string>; body?: string }[];
+  /** The connections take the requests in turn from one walk of the list, instead of each walking it from its start. */
+  shared?: boolean;
   /** Seconds of /healthz in all, and the number of route slices it is run between. */
   beside?: { seconds: number; slices: number };
 }
@@ -28,6 +30,8 @@ function passes(check: Check, body: string): boolean {
 
 type Result = autocannon.Result;
 
+const asSent = (r: Run['requests'][number]) => ({ method: r.method ?? 'GET', path: r.path, headers: r.headers ?? {}, body: r.body });
+
 const rate = (r: Result) => r.requests.total / Math.max(r.duration, 0.001);
 const serverErrors = (r: Result) =>
   Object.entries(r.statusCodeStats ?? {}).reduce((n, [code, stat]) => n + (code >= '500' && code !== '503' ? (stat as { count: number }).count : 0), 0);
@@ -38,6 +42,7 @@ async function main() {
   let failed = 0;
   let shed = 0;
   const threaded = (run.threads ?? 1) > 1;
+  let next = 0;
   const once = (seconds: number, requests: Run['requests'], checked = false, latencies?: number[]) => {
     const instance = autocannon({
       url: run.url,
@@ -45,11 +50,9 @@ async function main() {
       duration: seconds,
       timeout: (run.timeoutMs ?? 10_000) / 1000,
       ...(threaded ? { workers: run.threads } : {}),
-      requests: requests.map((r) => ({
-        method: r.method ?? 'GET',
-        path: r.path,
-        headers: r.headers,
-        body: r.body,
+      requests: (run.shared ? [requests[0]!] : requests).map((r) => ({
+        ...asSent(r),
+        ...(run.shared && requests.length > 1 ? { setupRequest: (request: object) => ({ ...request, ...asSent(requests[next++ % requests.length]!) }) } : {}),
         ...(threaded || !checked
           ? {}
           : {

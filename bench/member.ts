@@ -73,7 +73,9 @@ runMain(async () => {
     ];
     await cannon({ url, requests: loads[1]![1], connections: CONNECTIONS, seconds: 2 });
     for (const [i, [label, requests, check]] of loads.entries()) {
-      const figures = await cannon({ url, requests, connections: CONNECTIONS, seconds: SECONDS, check, ...(i === 0 ? {} : { beside: BESIDE }) });
+      // every connection would otherwise send the same notice at the same moment
+      const shared = label.startsWith('/Pay/wxNotify');
+      const figures = await cannon({ url, requests, connections: CONNECTIONS, seconds: SECONDS, check, shared, ...(i === 0 ? {} : { beside: BESIDE }) });
       console.log(cannonLine(label, figures));
     }
     const paid = await db.selectFrom('payment_orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', 'in', [1, 2]).where('orderNo', 'like', `${run}%`).where('typePay', '=', 1).executeTakeFirstOrThrow();

@@ -329,6 +329,8 @@ export interface CannonRun {
   timeoutMs?: number;
   /** Load threads, for rates one thread cannot make; replies are then checked by status only. */
   threads?: number;
+  /** The connections take the requests in turn from one walk of the list, instead of each walking it from its start. */
+  shared?: boolean;
   /** Runs the route in slices between runs of /healthz, whose mean becomes `baseline` (see `BESIDE`). */
   beside?: { seconds: number; slices: number };
 }
