@@ -1,5 +1,6 @@
-import { PostgresAdapter, sql, type Insertable, type Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import { shapedQuery, type Db, type Executor, type Param } from '../core/database.ts';
+import { isPostgres } from '../core/migrations/helpers.ts';
 import type { MerchantsTable, ProductPicturesTable, ProductsTable, ShopBannersTable, ShopTypesTable } from '../core/schema.ts';
 import { RADIANS_PER_DEGREE, type Box, type Point } from './nearby.ts';
 
@@ -133,7 +134,7 @@ export function shopRepository(db: Db) {
      * more for each row and statement), or from the positions of a box (SQLite, which hands a row
      * over about as cheaply as it ranks one, and reads the page's rows by id after).
      */
-    ranksInStatement: db.getExecutor().adapter instanceof PostgresAdapter,
+    ranksInStatement: isPostgres(db),
 
     types: (ex: Executor = db) => ex.selectFrom('shop_types').select(['id', 'dataName']).orderBy('sort').orderBy('id').execute(),
     banners: (ex: Executor = db) =>
